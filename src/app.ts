@@ -1,0 +1,82 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import machineIdPackage from 'node-machine-id';
+import { Endpoints } from './cloud/endpoints.js';
+import { ConfSettingsFile } from './platform/conf-settings-file.js';
+import type { Desktop } from './platform/desktop.js';
+import type { SettingsFile } from './platform/settings-file.js';
+import { DisposableStore } from './shell/disposables.js';
+import { DeviceFeatures } from './shell/features.js';
+import { setLanguageFlagSource } from './shell/messages.js';
+import { LocalPaths, resolveAppDirs, type AppDirs } from './shell/paths.js';
+import { Settings, type MachineIdSource } from './shell/settings.js';
+import {
+  createConnectionState,
+  createLocalPortsState,
+  createSessionState,
+  createShellState,
+  type ConnectionState,
+  type LocalPortsState,
+  type SessionState,
+  type ShellState,
+} from './state.js';
+
+export interface AppOptions {
+  desktop: Desktop;
+  /** Environment the folders and children are derived from; the process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Folder of the main script, for a development tree's bin and resources. */
+  mainScriptDir?: string;
+  /** Folders decided by the caller instead of the environment. */
+  dirs?: Partial<AppDirs>;
+  settingsFile?: SettingsFile;
+  machineId?: MachineIdSource;
+}
+
+/** The OS's machine identifier in raw (unhashed) form. */
+export const rawMachineId: MachineIdSource = () => machineIdPackage.machineIdSync(true);
+
+const defaultMainScriptDir = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The composition root: owns the process-wide state records and one service
+ * per subsystem. Built fresh per process and per test; `dispose()` stops
+ * everything it started.
+ */
+export class App {
+  readonly desktop: Desktop;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly paths: LocalPaths;
+  readonly settings: Settings;
+  readonly features: DeviceFeatures;
+  readonly endpoints: Endpoints;
+
+  readonly session: SessionState = createSessionState();
+  readonly connection: ConnectionState = createConnectionState();
+  readonly ports: LocalPortsState = createLocalPortsState();
+  readonly shell: ShellState = createShellState();
+
+  readonly disposables = new DisposableStore();
+
+  constructor(options: AppOptions) {
+    this.desktop = options.desktop;
+    this.env = options.env ?? process.env;
+    const resolved = resolveAppDirs(options.desktop, this.env, options.mainScriptDir ?? defaultMainScriptDir);
+    this.paths = new LocalPaths({ ...resolved, ...options.dirs });
+    const file = options.settingsFile ?? new ConfSettingsFile(this.paths.dataDir);
+    this.settings = new Settings({ file, desktop: this.desktop, machineId: options.machineId ?? rawMachineId });
+    this.features = new DeviceFeatures(this);
+    this.endpoints = this.disposables.add(new Endpoints(this));
+
+    const restoreLanguage = setLanguageFlagSource(() => this.settings.getLanguageFlag());
+    this.disposables.add({ dispose: restoreLanguage });
+  }
+
+  async dispose(): Promise<void> {
+    await this.disposables.dispose();
+  }
+}
+
+export function createApp(options: AppOptions): App {
+  return new App(options);
+}

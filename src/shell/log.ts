@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import winston from 'winston';
+import { redactLine } from './redact.js';
+
+export const APP_LOG_FILE = 'app.log';
+/** The log facility rotates app.log when it reaches 10 MiB. */
+export const APP_LOG_MAX_BYTES = 10 * 1024 * 1024;
+const APP_LOG_MAX_FILES = 3;
+
+type Level = 'error' | 'warn' | 'info' | 'debug';
+
+let sink: winston.Logger | undefined;
+let sinkFolder: string | undefined;
+/** Lines handed to the file transport and not yet written; close waits for them. */
+let pending = 0;
+let onIdle: (() => void) | undefined;
+
+/**
+ * Points the application log at `folder/app.log`. Until this runs, log lines
+ * are dropped (or echoed when KESTRIO_LOG_CONSOLE is set) so that library
+ * code can log before start-up has configured anything.
+ */
+export function configureAppLog(folder: string): void {
+  if (sink && sinkFolder === folder) return;
+  const previous = sink;
+  mkdirSync(folder, { recursive: true });
+  const file = new winston.transports.File({
+    filename: join(folder, APP_LOG_FILE),
+    maxsize: APP_LOG_MAX_BYTES,
+    maxFiles: APP_LOG_MAX_FILES,
+    tailable: true,
+  });
+  file.on('logged', () => {
+    pending = Math.max(0, pending - 1);
+    if (pending === 0) onIdle?.();
+  });
+  pending = 0;
+  sink = winston.createLogger({
+    level: 'debug',
+    format: winston.format.combine(
+      winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss.SSS' }),
+      winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`),
+    ),
+    transports: [file],
+  });
+  sinkFolder = folder;
+  if (previous) void endLogger(previous);
+}
+
+/** The folder app.log is written to, when configured. */
+export function appLogFolder(): string | undefined {
+  return sinkFolder;
+}
+
+/**
+ * Ending a logger while its file transport still holds lines (during a
+ * rotation, say) makes the stream throw "write after end", so wait until
+ * every line handed over has been written, then end it.
+ */
+async function endLogger(logger: winston.Logger): Promise<void> {
+  if (pending > 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      timer.unref();
+      onIdle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    onIdle = undefined;
+  }
+  await new Promise<void>((resolve) => {
+    logger.on('finish', () => resolve());
+    logger.end();
+    // winston's finish can be late when nothing was written; never hang quit.
+    setTimeout(resolve, 500).unref();
+  });
+}
+
+/** Flushes and closes the log file; later lines are dropped until reconfigured. */
+export async function closeAppLog(): Promise<void> {
+  const current = sink;
+  sink = undefined;
+  sinkFolder = undefined;
+  if (current) await endLogger(current);
+}
+
+function write(level: Level, parts: unknown[]): void {
+  const line = redactLine(parts);
+  if (sink) {
+    pending++;
+    sink.log(level, line);
+  }
+  else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${line}\n`);
+}
+
+export const log = {
+  error: (...parts: unknown[]): void => write('error', parts),
+  warn: (...parts: unknown[]): void => write('warn', parts),
+  info: (...parts: unknown[]): void => write('info', parts),
+  debug: (...parts: unknown[]): void => write('debug', parts),
+};

@@ -1,0 +1,103 @@
+import { readFileSync, statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeAppLog, configureAppLog, log } from '../../src/shell/log.js';
+import { redact, redactLine, registerSecret, urlForLog } from '../../src/shell/redact.js';
+import { makeTempDir } from '../support/temp.js';
+import { testToken } from '../support/secrets.js';
+
+describe('redaction', () => {
+  const token = testToken('a');
+
+  it.each([
+    ['kid', { kid: token, name: 'ok' }],
+    ['ak', { ak: token }],
+    ['accessToken', { accessToken: token }],
+    ['DeviceAccessToken', { DeviceAccessToken: token }],
+    ['g_accessToken', { g_accessToken: token }],
+    ['password', { user: 'u', password: token }],
+    ['appSecret', { appSecret: token }],
+    ['APPKEY', { APPKEY: token }],
+    ['nested', { outer: { list: [{ token }] } }],
+    ['headers', { headers: { Authorization: token } }],
+    ['body', { body: `{"x":"${token}"}` }],
+  ])('masks the field %s', (_label, value) => {
+    const text = redact(value);
+    expect(text).not.toContain(token);
+    expect(text).toContain('***');
+  });
+
+  it.each([
+    ['a URL query', `GET http://127.0.0.1:80/api/x?accessToken=${token}&a=1 done`, 'GET http://127.0.0.1:80/api/x done'],
+    ['a fragment', `https://h/p#ak=${token}`, 'https://h/p'],
+    ['a websocket URL', `ws://h:1/ws?kid=${token}`, 'ws://h:1/ws'],
+    ['a pair outside a URL', `login kid=${token} ok`, 'login kid=*** ok'],
+    ['JSON text in a string', `answer {"DeviceAccessToken":"${token}","code":0}`, 'answer {"DeviceAccessToken":"***","code":0}'],
+  ])('strips %s', (_label, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a keyword in plain prose', 'the token expired, sign in again'],
+    ['a settings key name as value', '{"key":"mainWindowFactorKey","value":1}'],
+    ['an ordinary field', '{"kidney":"bean","deviceName":"box"}'],
+    ['a URL without query', 'http://127.0.0.1:8080/vuri/index.html'],
+  ])('leaves near-misses alone: %s', (_label, input) => {
+    expect(redact(input)).toBe(input);
+  });
+
+  it('scrubs registered secrets wherever they appear, long ones first', () => {
+    const secret = testToken('reg');
+    registerSecret(secret);
+    registerSecret(secret.slice(0, 12));
+    expect(redactLine(['sign with', secret, `prefix${secret}suffix`])).toBe('sign with *** prefix***suffix');
+  });
+
+  it('survives circular and odd values', () => {
+    const a: Record<string, unknown> = { n: 1 };
+    a.self = a;
+    expect(redact(a)).toContain('[circular]');
+    expect(redact(undefined)).toBe('undefined');
+    expect(redact(new Error('boom'))).toContain('boom');
+    expect(redact(Buffer.from('abc'))).toContain('3 bytes');
+  });
+
+  it('urlForLog keeps scheme, host and path', () => {
+    expect(urlForLog('http://h:1/a/b?x=1#y')).toBe('http://h:1/a/b');
+    expect(urlForLog('/relative?q')).toBe('/relative');
+  });
+});
+
+describe('application log', () => {
+  let cleanup: (() => void) | undefined;
+  afterEach(async () => {
+    await closeAppLog();
+    cleanup?.();
+  });
+
+  it('writes masked lines to app.log', async () => {
+    const temp = makeTempDir();
+    cleanup = temp.cleanup;
+    configureAppLog(temp.dir);
+    const token = testToken('log');
+    log.info('signed in', { accessToken: token, userId: 7 }, `http://h/x?ak=${token}`);
+    log.error(new Error('failed for kid=' + token));
+    await closeAppLog();
+    const text = readFileSync(join(temp.dir, 'app.log'), 'utf8');
+    expect(text).toContain('signed in {"accessToken":"***","userId":7} http://h/x');
+    expect(text).toContain('failed for kid=***');
+    expect(text).not.toContain(token);
+  });
+
+  it('rotates app.log at 10 MiB', async () => {
+    const temp = makeTempDir();
+    cleanup = temp.cleanup;
+    configureAppLog(temp.dir);
+    const chunk = 'y'.repeat(4096);
+    for (let i = 0; i < 2700; i++) log.info('line', i, chunk);
+    await closeAppLog();
+    const names = readdirSync(temp.dir).filter((n) => n.startsWith('app'));
+    expect(names.length).toBeGreaterThan(1);
+    for (const name of names) expect(statSync(join(temp.dir, name)).size).toBeLessThanOrEqual(10 * 1024 * 1024);
+  });
+});
