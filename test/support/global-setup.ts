@@ -39,5 +39,10 @@ export function teardown(): void {
     for (const secret of secrets) if (text.includes(secret)) leaks.push(`${file}: a secret or token (${secret === TOKEN_MARKER ? 'test token' : 'deployment value'})`);
   }
   if (!process.env.KESTRIO_KEEP_TEST_ROOT && leaks.length === 0) rmSync(root, { recursive: true, force: true });
-  if (leaks.length > 0) throw new Error(`secrets reached the log:\n${leaks.join('\n')}`);
+  if (leaks.length > 0) {
+    // vitest reports a throwing teardown but still exits 0; make the run fail.
+    process.stderr.write(`\nsecrets reached the log:\n${leaks.join('\n')}\n`);
+    process.exitCode = 1;
+    throw new Error('secrets reached the log');
+  }
 }
