@@ -1,0 +1,91 @@
+import axios from 'axios';
+import { PCNAS_PATHS } from '../platform/service-package.js';
+import { UnknowErrorCode } from '../shell/error-codes.js';
+import { parserAxiosCatchError } from '../shell/http-failure.js';
+import { log } from '../shell/log.js';
+import { failureForm } from '../shell/results.js';
+import type { LocalPortsState } from '../state.js';
+
+/**
+ * Queries to the local service package about the storage device that runs
+ * on this PC. Answers are the package's own result objects, handed on as
+ * they came, except that the device description gains where to reach it.
+ */
+
+/** What the package says about this PC's device; members are read where used. */
+export interface LocalDeviceData {
+  deviceId?: unknown;
+  deviceType?: unknown;
+  mac?: unknown;
+  /** The address the package reports for itself (`/pcnas/info` `ipAddr`). */
+  deviceIp?: unknown;
+  /** The service gateway port, a number. */
+  devicePort?: unknown;
+  sn?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * The package's answer (its other members kept as they came), or the mapped
+ * failure of the request, which also carries `code` and `errMsg`.
+ */
+export interface LocalDeviceResult {
+  error_code: number;
+  error_msg?: unknown;
+  data?: LocalDeviceData;
+  code?: number;
+  errMsg?: string;
+}
+
+export interface LocalDeviceQueryContext {
+  ports: Pick<LocalPortsState, 'processManagerPort' | 'serviceGatewayPort'>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function processManagerUrl(address: string, port: number, path: string): string {
+  return `http://${address}:${port}${path}`;
+}
+
+/** POST without a body; the answer must be a JSON object with a numeric error_code. */
+async function postToProcessManager(url: string): Promise<LocalDeviceResult> {
+  try {
+    const response = await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json' });
+    const body = response.data;
+    if (!isRecord(body) || typeof body.error_code !== 'number') {
+      log.warn('local service package answered without an error_code:', url);
+      return failureForm(UnknowErrorCode, 'unknow_error');
+    }
+    const answer: LocalDeviceResult = { ...body, error_code: body.error_code };
+    if ('data' in body) answer.data = isRecord(body.data) ? { ...body.data } : undefined;
+    return answer;
+  } catch (error) {
+    return parserAxiosCatchError(error);
+  }
+}
+
+/** The package's detail answer (`/pcnas/info`) from that address at the process manager port. */
+export function getNasDeviceDetailInfo(ctx: LocalDeviceQueryContext, address: string): Promise<LocalDeviceResult> {
+  return postToProcessManager(processManagerUrl(address, ctx.ports.processManagerPort, PCNAS_PATHS.info));
+}
+
+/**
+ * The local device record: `/pcnas/produce`, and when that succeeds the
+ * detail answer's address and serial number merged into its data with the
+ * service gateway port. A failed detail query is the result in its place.
+ */
+export async function getCurrentComputerNasDeviceInfo(ctx: LocalDeviceQueryContext): Promise<LocalDeviceResult> {
+  const produce = await postToProcessManager(processManagerUrl('127.0.0.1', ctx.ports.processManagerPort, PCNAS_PATHS.produce));
+  if (produce.error_code !== 0) return produce;
+  const detail = await getNasDeviceDetailInfo(ctx, '127.0.0.1');
+  if (detail.error_code !== 0) return detail;
+  produce.data = {
+    ...(produce.data ?? {}),
+    devicePort: ctx.ports.serviceGatewayPort,
+    deviceIp: detail.data?.ipAddr,
+    sn: detail.data?.sn,
+  };
+  return produce;
+}
