@@ -13,7 +13,7 @@ const restricted = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**', '.tmp/**', 'test-output/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['src/**/*.ts'],

@@ -1,15 +1,22 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import machineIdPackage from 'node-machine-id';
+import { createBridge, type Bridge } from './bridge/index.js';
 import { Endpoints } from './cloud/endpoints.js';
+import { LocalServer } from './localserver/server.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
-import type { Desktop } from './platform/desktop.js';
+import type { FullDesktop } from './platform/desktop.js';
+import { NodeProcesses } from './platform/node/processes.js';
+import type { Processes } from './platform/processes.js';
 import type { SettingsFile } from './platform/settings-file.js';
 import { DisposableStore } from './shell/disposables.js';
 import { DeviceFeatures } from './shell/features.js';
+import { Lifecycle } from './shell/lifecycle.js';
 import { setLanguageFlagSource } from './shell/messages.js';
 import { LocalPaths, resolveAppDirs, type AppDirs } from './shell/paths.js';
 import { Settings, type MachineIdSource } from './shell/settings.js';
+import { AppTray } from './shell/tray.js';
+import { WindowManager } from './shell/windows/window-manager.js';
 import {
   createConnectionState,
   createLocalPortsState,
@@ -22,7 +29,7 @@ import {
 } from './state.js';
 
 export interface AppOptions {
-  desktop: Desktop;
+  desktop: FullDesktop;
   /** Environment the folders and children are derived from; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Folder of the main script, for a development tree's bin and resources. */
@@ -31,6 +38,8 @@ export interface AppOptions {
   dirs?: Partial<AppDirs>;
   settingsFile?: SettingsFile;
   machineId?: MachineIdSource;
+  /** Child processes; real ones over node:child_process unless given. */
+  processes?: Processes;
 }
 
 /** The OS's machine identifier in raw (unhashed) form. */
@@ -44,12 +53,18 @@ const defaultMainScriptDir = dirname(fileURLToPath(import.meta.url));
  * everything it started.
  */
 export class App {
-  readonly desktop: Desktop;
+  readonly desktop: FullDesktop;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly paths: LocalPaths;
   readonly settings: Settings;
   readonly features: DeviceFeatures;
   readonly endpoints: Endpoints;
+  readonly localServer: LocalServer;
+  readonly windows: WindowManager;
+  readonly tray: AppTray;
+  readonly processes: Processes;
+  readonly lifecycle: Lifecycle;
+  readonly bridge: Bridge;
 
   readonly session: SessionState = createSessionState();
   readonly connection: ConnectionState = createConnectionState();
@@ -67,6 +82,12 @@ export class App {
     this.settings = new Settings({ file, desktop: this.desktop, machineId: options.machineId ?? rawMachineId });
     this.features = new DeviceFeatures(this);
     this.endpoints = this.disposables.add(new Endpoints(this));
+    this.localServer = this.disposables.add(new LocalServer(this));
+    this.windows = this.disposables.add(new WindowManager(this));
+    this.tray = this.disposables.add(new AppTray(this));
+    this.processes = options.processes ?? new NodeProcesses();
+    this.lifecycle = new Lifecycle(this);
+    this.bridge = this.disposables.add(createBridge(this));
 
     const restoreLanguage = setLanguageFlagSource(() => this.settings.getLanguageFlag());
     this.disposables.add({ dispose: restoreLanguage });

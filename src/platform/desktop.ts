@@ -81,6 +81,8 @@ export interface AppLifecycle {
   removeApplicationMenu(): void;
   /** Hands every window created from now on to the toolkit's standard shortcuts. */
   enableStandardWindowShortcuts(): void;
+  /** The toolkit's own application identifier, the name its default log-in items carry; absent when it has none. */
+  readonly defaultAppId?: string;
   getLoginItems(): LoginItem[];
   setLoginItem(settings: LoginItemSettings): void;
   startCrashReporter(options: CrashReporterOptions): void;

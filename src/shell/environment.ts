@@ -12,10 +12,16 @@ const SYSTEM32 = 'C:\\Windows\\System32;';
  * and System32 guaranteed on the search path so Windows tools resolve even
  * when the user's PATH is broken. The process's own environment is untouched.
  */
-export function buildCleanEnv(source: Readonly<Record<string, string | undefined>>): Record<string, string> {
+export function buildCleanEnv(
+  source: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = 'win32',
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(source)) if (value !== undefined) env[name] = value;
   delete env.__COMPAT_LAYER;
+  // The System32 rules are Windows search-path text; on a POSIX PATH (":"
+  // separated) they would glue a Windows folder onto the first entry.
+  if (platform !== 'win32') return env;
 
   let pathName = ['PATH', 'Path', 'path'].find((name) => name in env);
   if (pathName === undefined) {

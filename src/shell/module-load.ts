@@ -21,6 +21,6 @@ export function runModuleLoadSteps(app: App, env: Record<string, string | undefi
   log.info('developer mode', developerSwitch.developerMode, 'proxy mode', developerSwitch.proxyFlag);
 
   const switches = applyProxyMode(app.shell.proxyMode, env);
-  app.shell.cleanEnv = buildCleanEnv(env);
+  app.shell.cleanEnv = buildCleanEnv(env, app.desktop.app.platform);
   return switches;
 }

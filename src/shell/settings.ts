@@ -65,11 +65,14 @@ export class Settings {
     }
   }
 
-  private writeOrLog(key: string, value: SettingValue): void {
+  /** Answers whether the value was stored; a failure is logged, never thrown. */
+  private writeOrLog(key: string, value: SettingValue): boolean {
     try {
       this.file.set(key, value);
+      return true;
     } catch (error) {
       log.error('settings write failed', key, describe(error));
+      return false;
     }
   }
 
@@ -172,8 +175,9 @@ export class Settings {
     return typeof value === 'boolean' ? value : true;
   }
 
-  async saveAutoStartApp(value: boolean): Promise<void> {
-    this.writeOrLog(SettingsKeys.autoStartApp, value);
+  /** Completes with whether the value was stored, so the log-in entry can follow only a stored choice. */
+  async saveAutoStartApp(value: boolean): Promise<boolean> {
+    return this.writeOrLog(SettingsKeys.autoStartApp, value);
   }
 
   /** Stored as the companion sends it; only the exact text "true" means on. */

@@ -26,6 +26,10 @@ describe('clean environment', () => {
     expect(JSON.stringify(source)).toBe(before);
   });
 
+  it('leaves a POSIX search path alone off Windows', () => {
+    expect(buildCleanEnv({ PATH: '/usr/bin:/bin', __COMPAT_LAYER: 'x' }, 'linux')).toEqual({ PATH: '/usr/bin:/bin' });
+  });
+
   it('drops the compatibility layer and keeps everything else', () => {
     const env = buildCleanEnv({ __COMPAT_LAYER: 'RunAsInvoker', HOME: '/h', PATH: S32 });
     expect(env).toEqual({ HOME: '/h', PATH: S32 });
@@ -85,7 +89,7 @@ describe('module load steps', () => {
   });
 
   it('reads the switch file from the log folder, then cleans the proxies and builds the child environment', () => {
-    current = createTestApp();
+    current = createTestApp({ desktop: { platform: 'win32' } });
     const { app } = current;
     mkdirSync(app.paths.appLogFolder(), { recursive: true });
     writeFileSync(join(app.paths.appLogFolder(), 'open.txt'), '{"proxyFlag":"close"}');

@@ -1,0 +1,129 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Endpoints } from '../cloud/endpoints.js';
+import { log } from '../shell/log.js';
+import type { DeviceFeatures } from '../shell/features.js';
+import {
+  BAD_TARGET_TEXT,
+  BODY_NOT_JSON_TEXT,
+  FORBIDDEN_HOST_TEXT,
+  NOT_SUPPORT_TEXT,
+  PROXY_CATCH_ERROR_TEXT,
+  sendText,
+} from './answers.js';
+import { isLoopbackHostHeader } from './host-guard.js';
+import { isImageRelayPath, type Relay } from './relay.js';
+import { parseJsonBody, readBodyText } from './request-body.js';
+import type { PostRoutes } from './routes.js';
+import { INDEX_FILE, serveStaticFile } from './static-files.js';
+
+export const WEB_DESKTOP_PREFIX = '/vuri';
+export const SECOND_FRONTEND_PREFIX = '/ospcweb';
+/** Every route of the second front-end is its index page. */
+const SECOND_FRONTEND_ROUTES = '/baidu-disk';
+/** The pages poll this path; logging each poll would drown the log. */
+const POLLED_TASK_PATH = '/gateway/api/v1/basic/task/get_task';
+
+export interface StaticRoots {
+  webDesktop: string;
+  secondFrontend: string;
+}
+
+/** The two front-end folders of the local service package. */
+export function staticRootsOf(servicePackageFolder: string): StaticRoots {
+  const frontend = join(servicePackageFolder, 'public', 'nginx', 'frontend');
+  return { webDesktop: join(frontend, 'web-desktop'), secondFrontend: join(frontend, 'pcweb') };
+}
+
+export interface RequestHandlerContext {
+  readonly endpoints: Pick<Endpoints, 'requestGlobalDomainInfo' | 'AppDeviceRequestURL'>;
+  readonly features: Pick<DeviceFeatures, 'supportFinalLocal'>;
+}
+
+export interface RequestHandlerDeps {
+  ctx: RequestHandlerContext;
+  roots: StaticRoots;
+  relay: Relay;
+  routes: PostRoutes;
+  /** Base of relayed GETs while the device is not addressed directly. */
+  cloudImageEndpoint: () => string;
+}
+
+function splitTarget(target: string): string {
+  const query = target.indexOf('?');
+  return query === -1 ? target : target.slice(0, query);
+}
+
+/** The local web server's answer to one request. */
+export function createRequestHandler(deps: RequestHandlerDeps): (request: IncomingMessage, response: ServerResponse) => void {
+  const { roots } = deps;
+  return (request, response) => {
+    if (!isLoopbackHostHeader(request.headers.host)) {
+      sendText(response, 403, FORBIDDEN_HOST_TEXT, 'text/plain');
+      return;
+    }
+    const target = request.url ?? '/';
+    const path = splitTarget(target);
+    const headOnly = request.method === 'HEAD';
+    if (path.startsWith(WEB_DESKTOP_PREFIX)) {
+      serveStaticFile(roots.webDesktop, path.slice(WEB_DESKTOP_PREFIX.length), response, headOnly);
+      return;
+    }
+    if (path.startsWith(SECOND_FRONTEND_PREFIX)) {
+      const relative = path.slice(SECOND_FRONTEND_PREFIX.length);
+      serveStaticFile(roots.secondFrontend, relative.startsWith(SECOND_FRONTEND_ROUTES) ? `/${INDEX_FILE}` : relative, response, headOnly);
+      return;
+    }
+    relayOrRoute(deps, request, response, target, path).catch((error: unknown) => {
+      log.error('local web server request failed:', request.method, path, error instanceof Error ? error.message : String(error));
+      sendText(response, 500, PROXY_CATCH_ERROR_TEXT, 'text/plain');
+    });
+  };
+}
+
+async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, response: ServerResponse, target: string, path: string): Promise<void> {
+  const { ctx, relay } = deps;
+  const method = request.method;
+  if (method !== 'GET' && method !== 'POST') {
+    sendText(response, 404, NOT_SUPPORT_TEXT);
+    return;
+  }
+  // The target is appended to a base URL: anything but a path could name another host.
+  if (!target.startsWith('/')) {
+    sendText(response, 400, BAD_TARGET_TEXT, 'text/plain');
+    return;
+  }
+  let bodyText = '';
+  if (method === 'POST') {
+    try {
+      bodyText = await readBodyText(request);
+    } catch {
+      return; // the page went away; there is no one to answer
+    }
+  }
+  let body: { text: string; value: unknown } | undefined;
+  if (method === 'POST') {
+    const parsed = parseJsonBody(bodyText);
+    if (!parsed.ok) {
+      sendText(response, 400, BODY_NOT_JSON_TEXT, 'text/plain');
+      return;
+    }
+    body = parsed;
+  }
+  // Addresses come from the global domain record; a failed fetch leaves the built-in endpoints.
+  await ctx.endpoints.requestGlobalDomainInfo();
+  if (!path.startsWith(POLLED_TASK_PATH)) log.info('relay', method, path);
+
+  if (body) {
+    const route = deps.routes.find(path);
+    if (route) {
+      await route({ path, target, headers: request.headers, body: body.value }, response);
+      return;
+    }
+    await relay.post({ base: ctx.endpoints.AppDeviceRequestURL(), target }, body.text, request.headers, response);
+    return;
+  }
+  const base = ctx.features.supportFinalLocal() ? ctx.endpoints.AppDeviceRequestURL() : deps.cloudImageEndpoint();
+  if (isImageRelayPath(path)) await relay.image({ base, target }, response);
+  else await relay.get({ base, target }, request.headers, response);
+}

@@ -1,0 +1,120 @@
+import { createReadStream, readFile, stat } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path, { join } from 'node:path';
+import { pipeline } from 'node:stream';
+import { NOT_FOUND_TEXT, readErrorText, sendText } from './answers.js';
+import { contentTypeFor } from './content-types.js';
+import { log } from '../shell/log.js';
+
+export const INDEX_FILE = 'index.html';
+
+/**
+ * Files above this size are streamed instead of read whole, so a video in
+ * the front-end folders never sits in memory per request.
+ */
+export const STREAM_THRESHOLD_BYTES = 1024 * 1024;
+
+/** Names Windows maps to devices in any folder ("COM1" would open a serial port). */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/i;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/**
+ * Whether one path segment from a request can only name something inside
+ * its folder. Segments made of dots and spaces are refused as a whole
+ * because Windows trims trailing dots and spaces (".. " is ".."); a colon
+ * would make a drive letter or a file stream; control characters and
+ * device names never name a front-end file.
+ */
+function isPlainSegment(segment: string): boolean {
+  if (/^[. ]+$/.test(segment)) return false;
+  if (segment.includes(':') || CONTROL_CHARACTER.test(segment)) return false;
+  const stem = (segment.split('.')[0] ?? '').trimEnd();
+  return !DEVICE_NAME.test(stem);
+}
+
+/**
+ * The file a request's relative part names below `root`, or undefined when
+ * it names none. The relative part is taken as received (no percent
+ * decoding, so "%2e%2e" is a literal name); both "/" and "\" separate
+ * segments. An empty relative part names the root folder itself; a trailing
+ * separator is kept, so "index.html/" names no file and falls to the index.
+ * `paths` is the platform's path module; tests pass the Windows one.
+ */
+export function resolveStaticFile(root: string, relative: string, paths: path.PlatformPath = path): string | undefined {
+  if (relative === '') return root;
+  // "/vurix" is not below "/vuri": its rest would glue onto the root's own name.
+  if (relative[0] !== '/' && relative[0] !== '\\') return undefined;
+  const segments = relative.slice(1).split(/[\\/]/);
+  const trailingSeparator = segments.length > 1 && segments[segments.length - 1] === '';
+  const names = segments.filter((segment) => segment !== '');
+  if (!names.every(isPlainSegment)) return undefined;
+  if (names.length === 0) return root;
+  const base = paths.normalize(root);
+  const candidate = paths.join(base, ...names);
+  // The segment rules already keep the join inside; this guards them.
+  const prefix = base.endsWith(paths.sep) ? base : base + paths.sep;
+  if (!candidate.startsWith(prefix) || candidate.length === prefix.length) return undefined;
+  return trailingSeparator ? candidate + paths.sep : candidate;
+}
+
+function errorCode(error: NodeJS.ErrnoException): string {
+  return error.code ?? (error.errno === undefined ? 'UNKNOWN' : String(error.errno));
+}
+
+function sendReadFailure(response: ServerResponse, file: string, error: NodeJS.ErrnoException): void {
+  if (error.code === 'ENOENT') {
+    sendText(response, 404, NOT_FOUND_TEXT);
+    return;
+  }
+  log.warn('static file read failed:', file, errorCode(error));
+  sendText(response, 500, readErrorText(errorCode(error)));
+}
+
+function sendWholeFile(file: string, response: ServerResponse): void {
+  // The callback form: about twice the rate of fs.promises.readFile for small files.
+  readFile(file, (error, data) => {
+    if (error) sendReadFailure(response, file, error);
+    else sendText(response, 200, data, contentTypeFor(file));
+  });
+}
+
+function streamFile(file: string, size: number, response: ServerResponse, headOnly: boolean): void {
+  const stream = createReadStream(file, { start: 0, end: size - 1 });
+  stream.once('error', (error: NodeJS.ErrnoException) => {
+    if (!response.headersSent) sendReadFailure(response, file, error);
+  });
+  stream.once('open', () => {
+    if (response.destroyed) {
+      stream.destroy();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': size });
+    if (headOnly) {
+      stream.destroy();
+      response.end();
+      return;
+    }
+    pipeline(stream, response, (error) => {
+      if (error && !response.destroyed) response.destroy();
+    });
+  });
+}
+
+/**
+ * Answers a static file request for `relative` below `root`. Whatever does
+ * not exist, or names nothing, gets the folder's index page: that is how the
+ * pages' own routes ("/vuri/index.html/#/desktop") load.
+ */
+export function serveStaticFile(root: string, relative: string, response: ServerResponse, headOnly = false): void {
+  const index = join(root, INDEX_FILE);
+  const candidate = resolveStaticFile(root, relative);
+  if (candidate === undefined) {
+    sendWholeFile(index, response);
+    return;
+  }
+  stat(candidate, (error, stats) => {
+    if (error) sendWholeFile(index, response);
+    else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
+    else sendWholeFile(candidate, response);
+  });
+}

@@ -1,0 +1,84 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from './app.js';
+import { MemoryDesktop } from './platform/memory/desktop.js';
+import { DATA_DIR_ENV } from './shell/paths.js';
+import { closeAppLog, log } from './shell/log.js';
+import { startApplication } from './shell/startup.js';
+
+/**
+ * Entry point. `--headless` runs the real start-up on the in-memory desktop:
+ * no window is shown, every dialog is cancelled, and the local web server's
+ * address is printed on standard output each time it listens, so scripts
+ * can drive the app over loopback. SIGINT and SIGTERM quit it the way the
+ * tray's quit does. The KESTRIO_* folder variables move its folders.
+ */
+
+const HEADLESS_FLAG = '--headless';
+/** A quit that has not finished by then is ended; something kept the process alive. */
+const EXIT_GRACE_MS = 5000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function headlessDesktop(args: string[]): MemoryDesktop {
+  const env = process.env;
+  const home = homedir();
+  const configHome = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const userData = env[DATA_DIR_ENV] && env[DATA_DIR_ENV].length > 0 ? env[DATA_DIR_ENV] : join(configHome, 'KestrioCloud');
+  return new MemoryDesktop({
+    root: userData,
+    args,
+    paths: { userData, home, downloads: join(home, 'Downloads') },
+  });
+}
+
+async function runHeadless(args: string[]): Promise<number> {
+  const desktop = headlessDesktop(args);
+  const app = createApp({ desktop });
+  app.localServer.onListening((port) => {
+    process.stdout.write(`local web server: http://127.0.0.1:${port}\n`);
+  });
+
+  const quit = () => app.lifecycle.realQuitApp();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
+  const run = startApplication(app);
+  if (run.outcome === 'started') {
+    run.ready.catch((error: unknown) => {
+      log.error('start-up failed:', error);
+      process.stderr.write(`start-up failed: ${describe(error)}\n`);
+      app.lifecycle.quitApp('start-up failed');
+    });
+  }
+
+  await desktop.app.whenQuit();
+  process.off('SIGINT', quit);
+  process.off('SIGTERM', quit);
+  await app.dispose();
+  log.info('quit');
+  await closeAppLog();
+  return 0;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (!args.includes(HEADLESS_FLAG)) {
+    process.stderr.write(`only the headless desktop is available in this build: run with ${HEADLESS_FLAG}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const code = await runHeadless(args.filter((arg) => arg !== HEADLESS_FLAG));
+  process.exitCode = code;
+  setTimeout(() => {
+    process.stderr.write('handles were still open after quit; ending the process\n');
+    process.exit(code);
+  }, EXIT_GRACE_MS).unref();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${describe(error)}\n`);
+  process.exit(1);
+});

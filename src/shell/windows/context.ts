@@ -1,0 +1,25 @@
+import type { Endpoints } from '../../cloud/endpoints.js';
+import type { FullDesktop } from '../../platform/desktop.js';
+import type { ConnectionState, LocalPortsState, SessionState, ShellState } from '../../state.js';
+import type { DeviceFeatures } from '../features.js';
+import type { Settings } from '../settings.js';
+
+/** What the windows read from the App, at call time. */
+export interface WindowsContext {
+  readonly desktop: FullDesktop;
+  readonly settings: Pick<Settings, 'mainWindowCloseQuitApp' | 'mainWindowFactor'>;
+  readonly session: SessionState;
+  readonly connection: ConnectionState;
+  readonly ports: LocalPortsState;
+  readonly shell: ShellState;
+  readonly features: Pick<DeviceFeatures, 'supportFinalLocal'>;
+  readonly endpoints: Pick<Endpoints, 'AppCloudRequestURL'>;
+  /** The login page cannot load: the server moves to a fresh port. */
+  readonly localServer: { restart(): Promise<number> };
+  readonly lifecycle: {
+    /** The quit path of the main window's close control when closing quits. */
+    quitApp(reason: string): unknown;
+    /** A quit path has begun: nothing new opens. */
+    readonly isClosing: boolean;
+  };
+}

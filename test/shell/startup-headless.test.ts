@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_LOG_FOLDER } from '../../src/shell/paths.js';
+import { makeTempDir } from '../support/temp.js';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const running: ChildProcess[] = [];
+const cleanups: Array<() => void> = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function folders() {
+  const { dir, cleanup } = makeTempDir('headless-');
+  cleanups.push(cleanup);
+  const dataDir = join(dir, 'data');
+  const programData = join(dir, 'programdata');
+  const binDir = join(dir, 'bin');
+  const web = join(binDir, 'OSService', 'public', 'nginx', 'frontend', 'web-desktop');
+  for (const folder of [dataDir, programData, web, join(dir, 'home')]) mkdirSync(folder, { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<html><body>headless web desktop</body></html>');
+  return { dir, dataDir, programData, binDir };
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+  return new Promise((resolvePromise, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`no line matching ${String(pattern)} in: ${text}`)), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = text.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${String(code)} before printing the line: ${text}`));
+    });
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolvePromise) => child.once('exit', (code, signal) => resolvePromise({ code, signal })));
+}
+
+describe('headless run', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('prints the local server address, serves the web desktop and quits cleanly on %s', async (signal) => {
+    const { dir, dataDir, programData, binDir } = folders();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--headless'], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: join(dir, 'home'),
+        KESTRIO_DATA_DIR: dataDir,
+        KESTRIO_PROGRAMDATA: programData,
+        KESTRIO_BIN_DIR: binDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(child);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+
+    const [, address] = (await waitForLine(child, /^local web server: (http:\/\/127\.0\.0\.1:\d+)$/m)) as unknown as [string, string];
+    const page = await fetch(`${address}/vuri/index.html`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('headless web desktop');
+
+    const exited = exitOf(child);
+    child.kill(signal);
+    expect(await exited).toEqual({ code: 0, signal: null });
+    expect(stderr).toBe('');
+    const log = readFileSync(join(dataDir, APP_LOG_FOLDER, 'app.log'), 'utf8');
+    expect(log).toMatch(/closing the application: tray quit[\s\S]*before quit[\s\S]*\bquit\b/);
+  });
+});
