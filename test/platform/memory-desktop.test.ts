@@ -81,8 +81,17 @@ describe('memory window loads', () => {
     expect(window.getURL()).toBe(server.url('/vuri/index.html?again=1'));
   });
 
+  it('an error status renders its page like any other, as in a real web engine', async () => {
+    server.status.value = 404;
+    const window = desktop.windows.create(options());
+    const failures: LoadFailure[] = [];
+    window.on('did-fail-load', (failure) => failures.push(failure));
+    await window.loadURL(server.url('/missing'));
+    expect(failures).toEqual([]);
+    expect(window.loads[0]).toMatchObject({ outcome: 'finished', status: 404 });
+  });
+
   it.each([
-    ['an error status', async () => server.url('/missing'), 404, -379],
     ['a refused connection', async () => `http://127.0.0.1:${await deadPort()}/vuri/index.html`, 200, -102],
     ['a scheme no page is served on', async () => 'ftp://127.0.0.1/x', 200, -302],
   ])('%s is a failed main-frame load and the load promise rejects', async (_name, address, status, errorCode) => {

@@ -17,7 +17,6 @@ export const LoadErrors = {
   invalidUrl: { errorCode: -300, errorDescription: 'ERR_INVALID_URL' },
   unknownScheme: { errorCode: -302, errorDescription: 'ERR_UNKNOWN_URL_SCHEME' },
   tooManyRedirects: { errorCode: -310, errorDescription: 'ERR_TOO_MANY_REDIRECTS' },
-  httpStatus: { errorCode: -379, errorDescription: 'ERR_HTTP_RESPONSE_CODE_FAILURE' },
 } as const;
 
 const MAX_REDIRECTS = 10;
@@ -77,8 +76,9 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
       response.on('error', (error) => resolve({ ok: false, url: url.toString(), ...failureOf(error) }));
       response.on('end', () => {
         const body = Buffer.concat(chunks).subarray(0, MAX_KEPT_BODY).toString('utf8');
-        if (status >= 400) resolve({ ok: false, url: url.toString(), status, ...LoadErrors.httpStatus });
-        else resolve({ ok: true, url: url.toString(), status, body });
+        // As in a real web engine, an error status still renders its page:
+        // only a transport failure is a failed load.
+        resolve({ ok: true, url: url.toString(), status, body });
       });
     });
     request.on('error', (error) => {
@@ -90,8 +90,8 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
 
 /**
  * Requests a page as the web engine would for a top-level load: GET with the
- * extra headers, redirects followed, an error status counted as a failed
- * load. Never rejects.
+ * extra headers, redirects followed; an error status renders like any page,
+ * only a transport failure fails the load. Never rejects.
  */
 export async function fetchPage(address: string, headers: Record<string, string>, signal: AbortSignal): Promise<PageFetchOutcome> {
   let url: URL;

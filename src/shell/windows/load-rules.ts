@@ -41,15 +41,30 @@ async function mainPageLoaded(manager: WindowManager, ctx: WindowsContext, windo
 }
 
 const restartsUnderWay = new WeakSet<DesktopWindow>();
+const lastRestartAt = new WeakMap<DesktopWindow, number>();
 
+/**
+ * There is no limit on the attempts, but a page that fails at once on every
+ * fresh port must not spin the server: restarts are spaced a second apart.
+ */
 function loginLoadFailed(manager: WindowManager, ctx: WindowsContext, window: DesktopWindow, failure: LoadFailure): void {
   if (!failure.isMainFrame || window.isDestroyed() || restartsUnderWay.has(window)) return;
-  void restartServerForLogin(manager, ctx, window);
+  const since = Date.now() - (lastRestartAt.get(window) ?? 0);
+  if (since >= LOGIN_RESTART_RETRY_MS) {
+    void restartServerForLogin(manager, ctx, window);
+    return;
+  }
+  restartsUnderWay.add(window);
+  manager.timers.timeout(() => {
+    restartsUnderWay.delete(window);
+    if (manager.get('login') === window && !window.isDestroyed()) void restartServerForLogin(manager, ctx, window);
+  }, LOGIN_RESTART_RETRY_MS - since);
 }
 
 /** No limit: the login page is the way in, so the server is restarted for as long as it fails. */
 async function restartServerForLogin(manager: WindowManager, ctx: WindowsContext, window: DesktopWindow): Promise<void> {
   restartsUnderWay.add(window);
+  lastRestartAt.set(window, Date.now());
   try {
     const port = await ctx.localServer.restart();
     log.info('local web server restarted for the login page on port', port);

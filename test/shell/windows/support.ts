@@ -89,12 +89,20 @@ export async function settled(window: MemoryWindow): Promise<void> {
   await expect.poll(() => !window.loading && window.loads.length > 0 && window.loads.at(-1)?.outcome !== undefined).toBe(true);
 }
 
-/** A cloud page server answering each request with the next status of a script (200 once it runs out). */
+/**
+ * A cloud page server following a script per request (200 once it runs out):
+ * a status of 400 or more drops the connection, which the engine reports as
+ * a failed load; anything else is answered with that status.
+ */
 export async function scriptedPageServer(statuses: number[]): Promise<{ origin: string; hits: () => number; close: () => Promise<void> }> {
   let hits = 0;
   const server = http.createServer((_request, response) => {
     const status = statuses[hits] ?? 200;
     hits += 1;
+    if (status >= 400) {
+      response.socket?.destroy();
+      return;
+    }
     response.writeHead(status, { 'Content-Type': 'text/html' });
     response.end('<html>bind</html>');
   });
