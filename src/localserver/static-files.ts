@@ -70,6 +70,78 @@ function sendReadFailure(response: ServerResponse, file: string, error: NodeJS.E
   sendText(response, 500, readErrorText(errorCode(error)));
 }
 
+/**
+ * Small front-end files are kept in memory and answered after a `stat`
+ * shows them unchanged (same size and modification time): reading each file
+ * afresh per request held the server to a fraction of what it can answer.
+ */
+const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+interface CachedFile {
+  size: number;
+  mtimeMs: number;
+  data: Buffer;
+}
+
+const fileCache = new Map<string, CachedFile>();
+let cachedBytes = 0;
+
+function remember(file: string, stats: { size: number; mtimeMs: number }, data: Buffer): void {
+  // The file may have changed between stat and read; keep only a consistent pair.
+  if (data.length !== stats.size) return;
+  const old = fileCache.get(file);
+  if (old) {
+    cachedBytes -= old.data.length;
+    fileCache.delete(file);
+  }
+  fileCache.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, data });
+  cachedBytes += data.length;
+  // Oldest first: a Map iterates in insertion order.
+  for (const [name, entry] of fileCache) {
+    if (cachedBytes <= CACHE_LIMIT_BYTES) break;
+    fileCache.delete(name);
+    cachedBytes -= entry.data.length;
+  }
+}
+
+function cachedCopy(file: string, stats: { size: number; mtimeMs: number }): Buffer | undefined {
+  const entry = fileCache.get(file);
+  if (!entry) return undefined;
+  if (entry.size === stats.size && entry.mtimeMs === stats.mtimeMs) return entry.data;
+  fileCache.delete(file);
+  cachedBytes -= entry.data.length;
+  return undefined;
+}
+
+/** Forgets every cached file; for tests. */
+export function clearStaticFileCache(): void {
+  fileCache.clear();
+  cachedBytes = 0;
+}
+
+function sendFileWithStats(file: string, stats: { size: number; mtimeMs: number }, response: ServerResponse): void {
+  const cached = cachedCopy(file, stats);
+  if (cached) {
+    sendText(response, 200, cached, contentTypeFor(file));
+    return;
+  }
+  readFile(file, (error, data) => {
+    if (error) {
+      sendReadFailure(response, file, error);
+      return;
+    }
+    remember(file, stats, data);
+    sendText(response, 200, data, contentTypeFor(file));
+  });
+}
+
+function sendIndex(index: string, response: ServerResponse): void {
+  stat(index, (error, stats) => {
+    if (error || !stats.isFile()) sendWholeFile(index, response);
+    else sendFileWithStats(index, stats, response);
+  });
+}
+
 function sendWholeFile(file: string, response: ServerResponse): void {
   // The callback form: about twice the rate of fs.promises.readFile for small files.
   readFile(file, (error, data) => {
@@ -109,12 +181,13 @@ export function serveStaticFile(root: string, relative: string, response: Server
   const index = join(root, INDEX_FILE);
   const candidate = resolveStaticFile(root, relative);
   if (candidate === undefined) {
-    sendWholeFile(index, response);
+    sendIndex(index, response);
     return;
   }
   stat(candidate, (error, stats) => {
-    if (error) sendWholeFile(index, response);
+    if (error) sendIndex(index, response);
     else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
+    else if (stats.isFile()) sendFileWithStats(candidate, stats, response);
     else sendWholeFile(candidate, response);
   });
 }

@@ -1,4 +1,5 @@
-import path from 'node:path';
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path, { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveStaticFile } from '../../src/localserver/static-files.js';
 import { createTestApp, type TestApp } from '../support/app.js';
@@ -102,6 +103,20 @@ describe('static files of the two front-ends', () => {
       expect(text).not.toContain(SECRET);
       expect(text).toMatch(/^HTTP\/1\.1 (200|400) /);
     }
+  });
+
+  it('a file changed on disk is served afresh, not from memory', async () => {
+    const file = join(test.app.paths.binDir, 'OSService', 'public', 'nginx', 'frontend', 'web-desktop', 'changing.txt');
+    writeFileSync(file, 'first');
+    expect((await request(port, '/vuri/changing.txt')).text).toBe('first');
+    expect((await request(port, '/vuri/changing.txt')).text).toBe('first');
+    writeFileSync(file, 'second, longer');
+    expect((await request(port, '/vuri/changing.txt')).text).toBe('second, longer');
+    writeFileSync(file, 'third, longer!');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await request(port, '/vuri/changing.txt')).text).toBe('third, longer!');
+    rmSync(file);
+    expect((await request(port, '/vuri/changing.txt')).text).toBe(WEB_DESKTOP_INDEX);
   });
 
   it('answers 404 Not Fond when the index page itself is missing', async () => {
