@@ -2,13 +2,28 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import machineIdPackage from 'node-machine-id';
 import { createBridge, type Bridge } from './bridge/index.js';
+import { CloudApi } from './cloud/api/index.js';
+import { ApiHttp } from './cloud/api/http.js';
 import { Endpoints } from './cloud/endpoints.js';
+import { registerCommands } from './bridge/commands/index.js';
+import { registerForwarding } from './cloud/forwarding.js';
+import { TransferMiddlewareClient } from './connection/middleware-client.js';
+import type { NativeModule } from './platform/native.js';
+import { Discovery } from './connection/discovery.js';
 import { LocalServer } from './localserver/server.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
 import type { FullDesktop } from './platform/desktop.js';
+import { createNodeHid } from './platform/node/hid.js';
 import { NodeProcesses } from './platform/node/processes.js';
+import { createNodeSerialPorts } from './platform/node/serial-ports.js';
+import type { Hid } from './platform/hid.js';
 import type { Processes } from './platform/processes.js';
+import type { SerialPorts } from './platform/serial-ports.js';
 import type { SettingsFile } from './platform/settings-file.js';
+import { RemoteDesk } from './remotedesk/remote-desk.js';
+import { createSerialState } from './serial/context.js';
+import { SerialLink } from './serial/session.js';
+import { OsServiceSupervisor } from './services/os-service.js';
 import { DisposableStore } from './shell/disposables.js';
 import { DeviceFeatures } from './shell/features.js';
 import { Lifecycle } from './shell/lifecycle.js';
@@ -38,8 +53,15 @@ export interface AppOptions {
   dirs?: Partial<AppDirs>;
   settingsFile?: SettingsFile;
   machineId?: MachineIdSource;
+  /** False leaves the bridge's command tables empty, for tests of the bridge itself. */
+  registerCommands?: boolean;
   /** Child processes; real ones over node:child_process unless given. */
   processes?: Processes;
+  /** The native utility module, when the caller has loaded it (start-up loads it from the bin folder). */
+  native?: NativeModule;
+  /** The serial ports and HID devices of the serial link; the system's unless given. */
+  serialPorts?: SerialPorts;
+  hid?: Hid;
 }
 
 /** The OS's machine identifier in raw (unhashed) form. */
@@ -65,6 +87,19 @@ export class App {
   readonly processes: Processes;
   readonly lifecycle: Lifecycle;
   readonly bridge: Bridge;
+  /** Keep-alive HTTP client of the cloud and device calls, forwarding and probes. */
+  readonly http: ApiHttp;
+  readonly api: CloudApi;
+  readonly discovery: Discovery;
+  /** The serial link to the device attached over USB. */
+  readonly serial: SerialLink;
+  /** Runs the local service package: restarted on every local web server start, stopped on quit. */
+  readonly osService: OsServiceSupervisor;
+  /** The remote-desktop companion and the channel file shared with it. */
+  readonly remoteDesk: RemoteDesk;
+  /** The native utility module; start-up loads it from the bin folder before the platform is ready. */
+  native: NativeModule | undefined;
+  readonly transfer: TransferMiddlewareClient;
 
   readonly session: SessionState = createSessionState();
   readonly connection: ConnectionState = createConnectionState();
@@ -86,8 +121,30 @@ export class App {
     this.windows = this.disposables.add(new WindowManager(this));
     this.tray = this.disposables.add(new AppTray(this));
     this.processes = options.processes ?? new NodeProcesses();
+    this.native = options.native;
+    this.transfer = this.disposables.add(new TransferMiddlewareClient(this));
+    this.serial = this.disposables.add(
+      new SerialLink({
+        // Read at call time: start-up loads the utility module; without it no port has a known USB owner.
+        native: { GetSerialPortHubSerial: (portPath) => this.native?.GetSerialPortHubSerial(portPath) ?? '' },
+        serialPorts: options.serialPorts ?? createNodeSerialPorts(),
+        hid: options.hid ?? createNodeHid(),
+        ports: this.ports,
+        shell: this.shell,
+        settings: this.settings,
+        serialState: createSerialState(),
+      }),
+    );
+    this.osService = this.disposables.add(new OsServiceSupervisor(this));
+    this.remoteDesk = this.disposables.add(new RemoteDesk(this));
+    this.disposables.add(this.localServer.onListening((port) => void this.osService.runOsService(port)));
     this.lifecycle = new Lifecycle(this);
     this.bridge = this.disposables.add(createBridge(this));
+    this.http = this.disposables.add(new ApiHttp());
+    this.api = new CloudApi(this);
+    this.discovery = this.disposables.add(new Discovery(this));
+    this.disposables.add(registerForwarding(this));
+    if (options.registerCommands !== false) this.disposables.add(registerCommands(this));
 
     const restoreLanguage = setLanguageFlagSource(() => this.settings.getLanguageFlag());
     this.disposables.add({ dispose: restoreLanguage });

@@ -1,4 +1,5 @@
 import axios from 'axios';
+import type { ApiHttp } from '../cloud/api/http.js';
 import { PCNAS_PATHS } from '../platform/service-package.js';
 import { UnknowErrorCode } from '../shell/error-codes.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
@@ -39,6 +40,8 @@ export interface LocalDeviceResult {
 
 export interface LocalDeviceQueryContext {
   ports: Pick<LocalPortsState, 'processManagerPort' | 'serviceGatewayPort'>;
+  /** The App's shared client; without one the HTTP client's default agent serves. */
+  http?: ApiHttp;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -49,26 +52,45 @@ function processManagerUrl(address: string, port: number, path: string): string 
   return `http://${address}:${port}${path}`;
 }
 
+async function postWithoutBody(ctx: LocalDeviceQueryContext, url: string): Promise<unknown> {
+  if (ctx.http) return (await ctx.http.request({ method: 'POST', url, noProxy: true })).body;
+  return (await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json' })).data;
+}
+
+/** A process manager answer: its members as they came, `data` of whatever form. */
+export interface PcnasResult {
+  error_code: number;
+  error_msg?: unknown;
+  data?: unknown;
+  code?: number;
+  errMsg?: string;
+}
+
 /** POST without a body; the answer must be a JSON object with a numeric error_code. */
-async function postToProcessManager(url: string): Promise<LocalDeviceResult> {
+async function queryProcessManager(ctx: LocalDeviceQueryContext, url: string): Promise<PcnasResult> {
   try {
-    const response = await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json' });
-    const body = response.data;
+    const body = await postWithoutBody(ctx, url);
     if (!isRecord(body) || typeof body.error_code !== 'number') {
       log.warn('local service package answered without an error_code:', url);
       return failureForm(UnknowErrorCode, 'unknow_error');
     }
-    const answer: LocalDeviceResult = { ...body, error_code: body.error_code };
-    if ('data' in body) answer.data = isRecord(body.data) ? { ...body.data } : undefined;
-    return answer;
+    return { ...body, error_code: body.error_code };
   } catch (error) {
     return parserAxiosCatchError(error);
   }
 }
 
+/** A device description answer; its `data` copied so that merging never touches the parsed answer. */
+async function postToProcessManager(ctx: LocalDeviceQueryContext, url: string): Promise<LocalDeviceResult> {
+  const { data, ...rest } = await queryProcessManager(ctx, url);
+  const answer: LocalDeviceResult = rest;
+  if (data !== undefined) answer.data = isRecord(data) ? { ...data } : undefined;
+  return answer;
+}
+
 /** The package's detail answer (`/pcnas/info`) from that address at the process manager port. */
 export function getNasDeviceDetailInfo(ctx: LocalDeviceQueryContext, address: string): Promise<LocalDeviceResult> {
-  return postToProcessManager(processManagerUrl(address, ctx.ports.processManagerPort, PCNAS_PATHS.info));
+  return postToProcessManager(ctx, processManagerUrl(address, ctx.ports.processManagerPort, PCNAS_PATHS.info));
 }
 
 /**
@@ -77,7 +99,7 @@ export function getNasDeviceDetailInfo(ctx: LocalDeviceQueryContext, address: st
  * service gateway port. A failed detail query is the result in its place.
  */
 export async function getCurrentComputerNasDeviceInfo(ctx: LocalDeviceQueryContext): Promise<LocalDeviceResult> {
-  const produce = await postToProcessManager(processManagerUrl('127.0.0.1', ctx.ports.processManagerPort, PCNAS_PATHS.produce));
+  const produce = await postToProcessManager(ctx, processManagerUrl('127.0.0.1', ctx.ports.processManagerPort, PCNAS_PATHS.produce));
   if (produce.error_code !== 0) return produce;
   const detail = await getNasDeviceDetailInfo(ctx, '127.0.0.1');
   if (detail.error_code !== 0) return detail;
@@ -88,4 +110,9 @@ export async function getCurrentComputerNasDeviceInfo(ctx: LocalDeviceQueryConte
     sn: detail.data?.sn,
   };
   return produce;
+}
+
+/** The package's list of disks it can use (`/pcnas/disk/list`) at that address and port. */
+export function getNasUsableDiskList(ctx: LocalDeviceQueryContext, address: string, port: number): Promise<PcnasResult> {
+  return queryProcessManager(ctx, processManagerUrl(address, port, PCNAS_PATHS.diskList));
 }

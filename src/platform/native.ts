@@ -20,18 +20,24 @@ export interface PowerEventRecord {
   [field: string]: unknown;
 }
 
+/**
+ * Operations that bind a port, read a file or stop something answer with a
+ * promise: the module can't know the outcome synchronously, and callers
+ * already run in async code. The numbers are the module's own codes.
+ */
 export interface NativeModule {
-  /** Starts the transfer middleware on 127.0.0.1:port, logging into the folder (UTF-8 bytes of its path). */
-  InitTransfer(port: number, logFolder: Uint8Array): unknown;
+  /** Starts the transfer middleware on 127.0.0.1:port, logging into the folder (UTF-8 bytes of its path); 0 or -1. */
+  InitTransfer(port: number, logFolder: Uint8Array): Promise<number>;
 
-  /** Starts the tunnel client; 0 means started. */
-  ConnectNAT(connectionId: string, configPath: string): number;
+  /** Starts the tunnel client; 0 means started (-1 configuration unreadable, -2 unusable). */
+  ConnectNAT(connectionId: string, configPath: string): Promise<number>;
   /** Tunnel state: text beginning "connect" or "disconnect". */
-  SetConnectCallback(callback: (state: string) => void): void;
-  /** 0 means the local port now reaches the device port through the tunnel. */
-  AddPortMap(uuid: string, deviceAddress: string, localAddress: string): number;
-  DeletePortMap(uuid: string, deviceAddress: string, localAddress: string): unknown;
-  DeconnectNAT(): unknown;
+  SetConnectCallback(callback: (state: string) => void): unknown;
+  /** 0 means the local port now reaches the device port through the tunnel (-1 bad addresses, -2 port taken, -3 no tunnel). */
+  AddPortMap(uuid: string, deviceAddress: string, localAddress: string): Promise<number>;
+  /** Resolves once the local port is free again. */
+  DeletePortMap(uuid: string, deviceAddress: string, localAddress: string): Promise<number>;
+  DeconnectNAT(): Promise<number>;
   /** Decimal text: negative = not ready; 128 peer-to-peer; 129 LAN; 130/131 relay. */
   peerUTypeWithUUID(uuid: string): string;
 
@@ -44,11 +50,16 @@ export interface NativeModule {
 
   listenPowerEvent(callback: (record: PowerEventRecord) => void): unknown;
   endListenPowerEvent(): unknown;
+  /** Delivers a power event as if the system had sent it; for tests and the demo. */
+  emitPowerEvent(record: PowerEventRecord): boolean;
 
   /** Operating system edition name; "" when none. */
   WindowsSystemName(): string;
   /** USB serial number of the device owning the port; the device itself answers "SN" + its serial. */
   GetSerialPortHubSerial(portPath: string): string;
+
+  /** Stops everything the module started (middleware, tunnel, searches, power watcher, player). */
+  dispose(): Promise<void>;
 }
 
 /** Loads the module from the install bin folder; the app cannot start without it. */

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { remoteCompanionProgramPath } from '../remotedesk/program.js';
 import type { ConnectionState, DeviceFunctionList, SessionState } from '../state.js';
 import { log } from './log.js';
 import { REMOTE_COMPANION_FOLDER } from './paths.js';
@@ -53,8 +54,9 @@ export class DeviceFeatures {
     return this.ctx.connection.devicePorts.deviceInfoSocket !== '0';
   }
 
+  /** The companion's program for this OS: "KestrioRemote.exe" on Windows, without the suffix elsewhere. */
   supportRemoteCtlDesk(): boolean {
-    const exe = join(this.ctx.paths.binDir, REMOTE_COMPANION_FOLDER, REMOTE_COMPANION_EXE);
+    const exe = remoteCompanionProgramPath(join(this.ctx.paths.binDir, REMOTE_COMPANION_FOLDER));
     const present = existsSync(exe);
     log.info('remote-desktop companion present:', present);
     return present;

@@ -16,6 +16,12 @@ export interface LifecycleContext {
   readonly shell: ShellState;
   readonly paths: { servicePackageFolder(): string };
   readonly windows: Pick<WindowManager, 'get' | 'closeForGood' | 'closeSecondaryWindows'>;
+  /** The tray's quit tells the remote-desktop companion to exit. */
+  readonly remoteDesk: { closeRemoteProcess(): Promise<void> };
+  /** The tray's quit closes the serial port. */
+  readonly serial: { destorySerialPort(): Promise<number> };
+  /** Stops the service package; the platform quits in its callback. */
+  readonly osService: { closeOsService(complateCallBack: () => void): void; readonly closingApp: boolean };
 }
 
 /** What a power event asks of the parts that react to sleep (the serial link). */
@@ -36,8 +42,12 @@ export class Lifecycle {
 
   constructor(private readonly ctx: LifecycleContext) {}
 
+  /**
+   * A quit path has begun, or the service package is being stopped for
+   * quitting (`closingApp`): nothing new opens.
+   */
   get isClosing(): boolean {
-    return this.phase === 'closing' || this.phase === 'quitting';
+    return this.phase === 'closing' || this.phase === 'quitting' || this.ctx.osService.closingApp;
   }
 
   /** Where the service package's programs are run from: the link, else the install folder. */
@@ -49,7 +59,9 @@ export class Lifecycle {
    * The tray's quit (and the installer start): the login window, or else
    * the main window, closes for good, then the other windows the app
    * opened from them; the technical support window is left to the
-   * platform's quit. Then the common end of every quit path.
+   * platform's quit. The remote-desktop companion is told to exit and the
+   * serial port closes, neither waited for. Then the common end of every
+   * quit path.
    */
   realQuitApp(): void {
     if (this.isClosing) {
@@ -61,12 +73,15 @@ export class Lifecycle {
     if (windows.get('login')) windows.closeForGood('login', { quitting: true });
     else if (windows.get('main')) windows.closeForGood('main', { quitting: true });
     windows.closeSecondaryWindows();
+    void this.ctx.remoteDesk.closeRemoteProcess();
+    void this.ctx.serial.destorySerialPort();
     this.quitApp('tray quit');
   }
 
   /**
    * The end of every quit path, after it closed its own windows. Entering
-   * closing happens once; the platform then quits.
+   * closing happens once: the service package is stopped, and the platform
+   * quits when the supervisor reports back.
    */
   quitApp(reason: string): void {
     if (this.isClosing) {
@@ -75,7 +90,7 @@ export class Lifecycle {
     }
     this.phase = 'closing';
     log.info('closing the application:', reason);
-    this.quitPlatform();
+    this.ctx.osService.closeOsService(() => this.quitPlatform());
   }
 
   /** Called by the before-quit handler: the platform is quitting. */

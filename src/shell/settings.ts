@@ -219,7 +219,8 @@ export class Settings {
   /** An absent key or value is stored as the empty text. */
   async saveWebKeyAndValue(key: unknown, value: unknown): Promise<void> {
     const name = typeof key === 'string' ? key : key === undefined || key === null ? '' : String(key);
-    const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+    // Page values are texts; anything else is kept as its JSON text rather than "[object Object]".
+    const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
     this.writeOrLog(name, text);
   }
 

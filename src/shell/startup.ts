@@ -97,6 +97,8 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
   if (options.catchUncaughtExceptions ?? true) disposables.add(logUncaughtExceptions());
   platform.enableStandardWindowShortcuts();
   void refreshLoginEntries(app);
+  // A companion of an earlier run may still be running and watching the channel.
+  void app.remoteDesk.closeRemoteProcess();
   void capAppLogFolder(logFolder);
   log.info(startLine(app.desktop.app.getVersion()));
 

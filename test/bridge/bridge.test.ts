@@ -24,7 +24,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  t = createTestApp();
+  // The bridge's own rules, over command tables the tests fill themselves.
+  t = createTestApp({ registerCommands: false });
   logFolder = join(t.root, 'log');
   configureAppLog(logFolder);
   t.app.bridge.attach();

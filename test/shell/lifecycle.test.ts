@@ -38,13 +38,15 @@ describe('power events', () => {
 });
 
 describe('quit', () => {
-  it('with the main window open: it closes for good, the other windows close, the platform quits once', () => {
+  it('with the main window open: it closes for good, the other windows close, the platform quits once', async () => {
     const { app, desktop } = testApp();
     const main = app.windows.createMainWindow();
     const photos = app.windows.createPhotoBrowserWindow();
     const support = app.windows.createTechnicalSupporWindow();
     app.lifecycle.realQuitApp();
     app.lifecycle.realQuitApp();
+    // The platform quits once the service package has stopped.
+    await desktop.app.whenQuit();
     expect(main.isDestroyed()).toBe(true);
     expect(photos.isDestroyed()).toBe(true);
     // Left to the platform's own quit, which closes every window left.

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDesktop } from '../../src/platform/memory/desktop.js';
 import { developmentRoot, LocalPaths, resolveAppDirs } from '../../src/shell/paths.js';
 import { isSupportSerial } from '../../src/shell/features.js';
+import { remoteCompanionProgramName } from '../../src/remotedesk/program.js';
 import { getFreePorts, getPortFree } from '../../src/shell/local-ports.js';
 import { createServer } from 'node:net';
 import { createTestApp, type TestApp } from '../support/app.js';
@@ -104,7 +105,7 @@ describe('feature tests', () => {
     const { app } = current;
     expect(app.features.supportRemoteCtlDesk()).toBe(false);
     mkdirSync(join(app.paths.binDir, 'KesOSRemote'));
-    writeFileSync(join(app.paths.binDir, 'KesOSRemote', 'KestrioRemote.exe'), '');
+    writeFileSync(join(app.paths.binDir, 'KesOSRemote', remoteCompanionProgramName()), '');
     expect(app.features.supportRemoteCtlDesk()).toBe(true);
   });
 

@@ -62,6 +62,8 @@ describe('settings defaults', () => {
     await app.settings.saveWebKeyAndValue(undefined, 'under-empty-key');
     expect(await app.settings.getWebValueFromKey('k')).toBe('');
     expect(await app.settings.getWebValueFromKey('')).toBe('under-empty-key');
+    await app.settings.saveWebKeyAndValue('obj', { a: 1 });
+    expect(await app.settings.getWebValueFromKey('obj')).toBe('{"a":1}');
   });
 
   it('counts only the exact text "true" for the companion setting, passing other values through', () => {

@@ -139,6 +139,7 @@ describe('start-up', () => {
     tray?.clickMenuItem(1);
     app.lifecycle.realQuitApp();
     app.lifecycle.quitApp('bridge quit');
+    await desktop.app.whenQuit();
     expect(desktop.app.quitCalls).toBe(1);
     expect(desktop.app.hasQuit).toBe(true);
     expect(desktop.app.beforeQuitRuns).toBe(1);

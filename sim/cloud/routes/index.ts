@@ -1,6 +1,16 @@
 import type { Route } from '../types.js';
+import { accountBindListRoute } from './account-bind-list.js';
 import { connectivityCheckRoute } from './connectivity-check.js';
+import { funcListRoute, latestErrCodeDetailRoute } from './device-catalog.js';
+import { deviceGatewayRoutes } from './device-gateway.js';
 import { globalConnectRoute } from './global-connect.js';
 
 /** Every path the simulated cloud answers. */
-export const cloudRoutes: readonly Route[] = [globalConnectRoute, connectivityCheckRoute];
+export const cloudRoutes: readonly Route[] = [
+  globalConnectRoute,
+  connectivityCheckRoute,
+  accountBindListRoute,
+  ...deviceGatewayRoutes,
+  funcListRoute,
+  latestErrCodeDetailRoute,
+];

@@ -49,7 +49,7 @@ export function spawnPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (!ended && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      if (!ended && child.pid !== undefined && child.pid > 0) process.kill(child.pid, 'SIGKILL');
       reject(new Error(`socat pty pair: ${reason}`));
     };
     const timer = setTimeout(() => fail('no pty paths within 5 s'), START_TIMEOUT_MS);
@@ -74,7 +74,8 @@ export function spawnPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
           return ended;
         },
         async close(signal: NodeJS.Signals = 'SIGTERM') {
-          if (!ended) {
+          // Only a real child pid: -1 or 0 would signal every process we may reach.
+          if (!ended && pid > 0) {
             try {
               process.kill(pid, signal);
             } catch {

@@ -110,6 +110,9 @@ class NodeChildHandle implements ChildProcessHandle {
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.ended || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    // A child whose start failed has no pid yet; signalling it could reach pid 0, our own process group.
+    const pid = this.child.pid;
+    if (pid === undefined || pid <= 0) return;
     try {
       this.child.kill(signal);
     } catch {

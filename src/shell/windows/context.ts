@@ -1,5 +1,6 @@
 import type { Endpoints } from '../../cloud/endpoints.js';
 import type { FullDesktop } from '../../platform/desktop.js';
+import type { RemoteDesk } from '../../remotedesk/remote-desk.js';
 import type { ConnectionState, LocalPortsState, SessionState, ShellState } from '../../state.js';
 import type { DeviceFeatures } from '../features.js';
 import type { Settings } from '../settings.js';
@@ -22,4 +23,9 @@ export interface WindowsContext {
     /** A quit path has begun: nothing new opens. */
     readonly isClosing: boolean;
   };
+  /**
+   * The remote-desktop companion: started with the main window, told to exit
+   * when the main side closes. Absent where the windows run on their own.
+   */
+  readonly remoteDesk?: Pick<RemoteDesk, 'startWithMainWindow' | 'closeRemoteProcess'>;
 }

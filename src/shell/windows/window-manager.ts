@@ -109,6 +109,8 @@ export class WindowManager implements Disposable {
     // Retries after a failed load reuse this address, old port included.
     this.mainAddressAtCreation = mainAddress(this.ctx.ports.localServerPort, this.ctx.session);
     this.loadAddress(window, this.mainAddressAtCreation);
+    // Only while this is still the main window once the local device has answered.
+    void this.ctx.remoteDesk?.startWithMainWindow(() => this.get('main') === window);
     return window;
   }
 
@@ -279,6 +281,7 @@ export class WindowManager implements Disposable {
       this.closeForGood('main');
       this.closeForGood('login');
       this.closeWindow('camera');
+      void this.ctx.remoteDesk?.closeRemoteProcess();
       this.closeWindow('photoBrowser');
       this.closeWindow('cloudAccountBind');
       if (!this.disposed) this.createLoginWindow();

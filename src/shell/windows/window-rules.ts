@@ -86,6 +86,7 @@ export function attachCloseRule(manager: WindowManager, ctx: WindowsContext, kin
         manager.forget(kind, window);
         manager.closeForGood('login', { quitting: true });
         manager.closeSecondaryWindows();
+        void ctx.remoteDesk?.closeRemoteProcess();
         quitWhenClosed = true;
         return;
       default:

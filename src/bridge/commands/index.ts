@@ -1,0 +1,22 @@
+import { DisposableStore, type Disposable } from '../../shell/disposables.js';
+import type { CommandsContext } from './context.js';
+import { registerLoginWindowCommands } from './login-window.js';
+import { registerPageIndependentCommands } from './page-independent.js';
+import { registerRemoteDeskCommands } from './remote-desk.js';
+import { registerSessionCommands } from './session.js';
+
+export type { CommandsContext, CommandsDiscovery } from './context.js';
+
+/**
+ * Registers the page-independent commands, the login window's commands and
+ * the session commands on the App's bridge. Disposing the answer takes
+ * them off again and stops their pending timers.
+ */
+export function registerCommands(ctx: CommandsContext): Disposable {
+  const store = new DisposableStore();
+  store.add(registerPageIndependentCommands(ctx));
+  store.add(registerLoginWindowCommands(ctx));
+  store.add(registerSessionCommands(ctx));
+  store.add(registerRemoteDeskCommands(ctx));
+  return store;
+}
