@@ -4,6 +4,7 @@ import { createApp } from './app.js';
 import { MemoryDesktop } from './platform/memory/desktop.js';
 import { DATA_DIR_ENV } from './shell/paths.js';
 import { closeAppLog, log } from './shell/log.js';
+import { loadNativeForApp } from './shell/native-wiring.js';
 import { startApplication } from './shell/startup.js';
 
 /**
@@ -37,6 +38,14 @@ function headlessDesktop(args: string[]): MemoryDesktop {
 async function runHeadless(args: string[]): Promise<number> {
   const desktop = headlessDesktop(args);
   const app = createApp({ desktop });
+  // The utility module comes first: without it the app cannot run.
+  const native = await loadNativeForApp(app);
+  if (!native.ok) {
+    process.stderr.write(`the native utility module could not be loaded from ${app.paths.nativeModuleFolder()}: ${native.error}\n`);
+    await app.dispose();
+    await closeAppLog();
+    return 1;
+  }
   app.localServer.onListening((port) => {
     process.stdout.write(`local web server: http://127.0.0.1:${port}\n`);
   });

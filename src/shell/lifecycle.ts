@@ -1,3 +1,5 @@
+import type { NativeModule } from '../platform/native.js';
+import { closeNativePlayer } from './native-player.js';
 import type { FullDesktop } from '../platform/desktop.js';
 import type { PowerEventRecord } from '../platform/native.js';
 import type { ShellState } from '../state.js';
@@ -22,6 +24,8 @@ export interface LifecycleContext {
   readonly serial: { destorySerialPort(): Promise<number> };
   /** Stops the service package; the platform quits in its callback. */
   readonly osService: { closeOsService(complateCallBack: () => void): void; readonly closingApp: boolean };
+  /** The utility module, once loaded: its media player closes on quit. */
+  readonly native?: Pick<NativeModule, 'ClosePlayer'>;
 }
 
 /** What a power event asks of the parts that react to sleep (the serial link). */
@@ -73,6 +77,7 @@ export class Lifecycle {
     if (windows.get('login')) windows.closeForGood('login', { quitting: true });
     else if (windows.get('main')) windows.closeForGood('main', { quitting: true });
     windows.closeSecondaryWindows();
+    closeNativePlayer(this.ctx);
     void this.ctx.remoteDesk.closeRemoteProcess();
     void this.ctx.serial.destorySerialPort();
     this.quitApp('tray quit');

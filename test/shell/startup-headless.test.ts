@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_LOG_FOLDER } from '../../src/shell/paths.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -24,6 +24,7 @@ function folders() {
   const web = join(binDir, 'OSService', 'public', 'nginx', 'frontend', 'web-desktop');
   for (const folder of [dataDir, programData, web, join(dir, 'home')]) mkdirSync(folder, { recursive: true });
   writeFileSync(join(web, 'index.html'), '<html><body>headless web desktop</body></html>');
+  cpSync(join(nativeBuild, 'vivodiv'), join(binDir, 'vivodiv'), { recursive: true });
   return { dir, dataDir, programData, binDir };
 }
 
@@ -49,6 +50,17 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 15_000): 
 function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolvePromise) => child.once('exit', (code, signal) => resolvePromise({ code, signal })));
 }
+
+// The app cannot start without the utility module: build it once into a shared bin folder.
+let nativeBuild: string;
+let removeNativeBuild: () => void = () => undefined;
+afterAll(() => removeNativeBuild());
+beforeAll(() => {
+  const { dir, cleanup } = makeTempDir('headless-native-');
+  removeNativeBuild = cleanup;
+  nativeBuild = join(dir, 'bin');
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-native.mjs'), nativeBuild], { cwd: repoRoot, stdio: 'ignore' });
+});
 
 describe('headless run', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('prints the local server address, serves the web desktop and quits cleanly on %s', async (signal) => {

@@ -1,3 +1,4 @@
+import type { NativeModule } from '../../platform/native.js';
 import type { Endpoints } from '../../cloud/endpoints.js';
 import type { FullDesktop } from '../../platform/desktop.js';
 import type { RemoteDesk } from '../../remotedesk/remote-desk.js';
@@ -28,4 +29,6 @@ export interface WindowsContext {
    * when the main side closes. Absent where the windows run on their own.
    */
   readonly remoteDesk?: Pick<RemoteDesk, 'startWithMainWindow' | 'closeRemoteProcess'>;
+  /** The utility module, once loaded: its media player closes with the main side. */
+  readonly native?: Pick<NativeModule, 'ClosePlayer'> | undefined;
 }

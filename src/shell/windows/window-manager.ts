@@ -1,3 +1,4 @@
+import { closeNativePlayer } from '../native-player.js';
 import type { DesktopWindow, WindowKind } from '../../platform/desktop.js';
 import { DisposableStore, type Disposable } from '../disposables.js';
 import { log } from '../log.js';
@@ -281,6 +282,7 @@ export class WindowManager implements Disposable {
       this.closeForGood('main');
       this.closeForGood('login');
       this.closeWindow('camera');
+      closeNativePlayer(this.ctx);
       void this.ctx.remoteDesk?.closeRemoteProcess();
       this.closeWindow('photoBrowser');
       this.closeWindow('cloudAccountBind');

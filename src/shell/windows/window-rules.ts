@@ -1,3 +1,4 @@
+import { closeNativePlayer } from '../native-player.js';
 import type { DesktopWindow, WindowKind } from '../../platform/desktop.js';
 import { log } from '../log.js';
 import type { WindowsContext } from './context.js';
@@ -86,6 +87,7 @@ export function attachCloseRule(manager: WindowManager, ctx: WindowsContext, kin
         manager.forget(kind, window);
         manager.closeForGood('login', { quitting: true });
         manager.closeSecondaryWindows();
+        closeNativePlayer(ctx);
         void ctx.remoteDesk?.closeRemoteProcess();
         quitWhenClosed = true;
         return;
