@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from './app.js';
+import { createBrowserDesktop } from './platform/browser/desktop.js';
 import { MemoryDesktop } from './platform/memory/desktop.js';
 import { DATA_DIR_ENV } from './shell/paths.js';
 import { closeAppLog, log } from './shell/log.js';
@@ -8,7 +9,8 @@ import { loadNativeForApp } from './shell/native-wiring.js';
 import { startApplication } from './shell/startup.js';
 
 /**
- * Entry point. `--headless` runs the real start-up on the in-memory desktop:
+ * Entry point. By default the app runs in a real Chromium (the browser
+ * desktop). `--headless` runs the real start-up on the in-memory desktop:
  * no window is shown, every dialog is cancelled, and the local web server's
  * address is printed on standard output each time it listens, so scripts
  * can drive the app over loopback. SIGINT and SIGTERM quit it the way the
@@ -72,14 +74,66 @@ async function runHeadless(args: string[]): Promise<number> {
   return 0;
 }
 
+/**
+ * The app in a real Chromium: every window is an app-style browser window,
+ * the tray's menu is offered on the terminal, and SIGINT runs its quit.
+ * The desktop ends the process once a quit went through.
+ */
+async function runInBrowser(args: string[]): Promise<number> {
+  const env = process.env;
+  const home = homedir();
+  const userData = env[DATA_DIR_ENV] && env[DATA_DIR_ENV].length > 0 ? env[DATA_DIR_ENV] : undefined;
+  // The desktop is made before the App that runs on it; its exit disposes the App.
+  const owner: { app?: ReturnType<typeof createApp> } = {};
+  const created = createBrowserDesktop({
+    args,
+    paths: { home, downloads: join(home, 'Downloads'), ...(userData ? { userData } : {}) },
+    exit: (code) => {
+      void (async () => {
+        await owner.app?.dispose();
+        await closeAppLog();
+        process.exit(code);
+      })();
+    },
+  });
+  if (!created.ok) {
+    process.stderr.write(`${created.error}\nInstall Chromium (or set KESTRIO_CHROMIUM), or run with ${HEADLESS_FLAG}.\n`);
+    return 2;
+  }
+  const { desktop } = created;
+  const app = createApp({ desktop });
+  owner.app = app;
+  const native = await loadNativeForApp(app);
+  if (!native.ok) {
+    process.stderr.write(`the native utility module could not be loaded from ${app.paths.nativeModuleFolder()}: ${native.error}\n`);
+    await app.dispose();
+    await desktop.dispose();
+    await closeAppLog();
+    return 1;
+  }
+  const started = app;
+  started.localServer.onListening((port) => {
+    process.stdout.write(`local web server: http://127.0.0.1:${port}\n`);
+  });
+  const run = startApplication(started);
+  if (run.outcome === 'refused') {
+    await desktop.dispose();
+    return 0;
+  }
+  run.ready.catch((error: unknown) => {
+    log.error('start-up failed:', error);
+    process.stderr.write(`start-up failed: ${describe(error)}\n`);
+    started.lifecycle.quitApp('start-up failed');
+  });
+  // The desktop's quit ends the process.
+  return new Promise<number>(() => undefined);
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  if (!args.includes(HEADLESS_FLAG)) {
-    process.stderr.write(`only the headless desktop is available in this build: run with ${HEADLESS_FLAG}\n`);
-    process.exitCode = 2;
-    return;
-  }
-  const code = await runHeadless(args.filter((arg) => arg !== HEADLESS_FLAG));
+  const headless = args.includes(HEADLESS_FLAG);
+  const rest = args.filter((arg) => arg !== HEADLESS_FLAG);
+  const code = headless ? await runHeadless(rest) : await runInBrowser(rest);
   process.exitCode = code;
   setTimeout(() => {
     process.stderr.write('handles were still open after quit; ending the process\n');

@@ -1,0 +1,50 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopWindow, WindowEvents, WindowKind, WindowOptions } from '../../src/platform/desktop.js';
+
+/** Resolves with the arguments of the window's next `event`. */
+export function nextEvent<E extends keyof WindowEvents>(window: DesktopWindow, event: E, timeoutMs = 10_000): Promise<Parameters<WindowEvents[E]>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.dispose();
+      reject(new Error(`no ${event} from the ${window.kind} window within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listener = ((...args: Parameters<WindowEvents[E]>) => {
+      clearTimeout(timer);
+      void subscription.dispose();
+      resolve(args);
+    }) as WindowEvents[E];
+    const subscription = window.on(event, listener);
+  });
+}
+
+/** Polls until `check` answers something other than undefined/false. */
+export async function eventually<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000, what = 'the condition'): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`${what} did not come true within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Options of a hidden test window. */
+export function windowOptions(kind: WindowKind, partition: string, extra: Partial<WindowOptions> = {}): WindowOptions {
+  return { kind, width: 760, height: 520, resizable: false, maximizable: false, partition, show: false, webviewTag: false, devTools: false, ...extra };
+}
+
+/**
+ * A stand-in for the system's opener (xdg-open): a real program that
+ * appends each address or path it is given to a file.
+ */
+export function fakeOpener(folder: string): { path: string; opened: () => string[] } {
+  const path = join(folder, 'fake-opener');
+  const record = join(folder, 'opened.txt');
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(path, 0o755);
+  return {
+    path,
+    opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((line) => line.length > 0) : []),
+  };
+}
