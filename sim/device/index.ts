@@ -1,0 +1,108 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
+import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
+import { createTransferHandler, type TransferHandler } from './transfer/server.js';
+import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
+import { startTunnelRelay, type TunnelRelay } from './tunnel/relay.js';
+
+/**
+ * The whole simulated device on loopback, as the demo run and end-to-end
+ * checks use it: one HTTP port with the device API and the transfer
+ * endpoints, the tunnel relay with the device registered on it, and the
+ * LAN discovery responder. Each piece keeps its own fault switches.
+ */
+export interface DeviceSimOptions {
+  /** Device token(s) the device accepts as `kid`. */
+  kid: string | readonly string[];
+  /** Folder that stands for the device's storage. */
+  storageRoot: string;
+  /** HTTP port of the device's web interface; 0 lets the system choose. */
+  webPort?: number;
+  /** Port of the tunnel relay; 0 lets the system choose. */
+  relayPort?: number;
+  /** UDP port of the discovery responder; 0 lets the system choose. */
+  discoveryPort?: number;
+  /** Registration secret of the device with its relay. */
+  relaySecret?: string;
+}
+
+export interface DeviceSim {
+  readonly url: string;
+  readonly webPort: number;
+  readonly relayPort: number;
+  readonly discoveryPort: number;
+  readonly api: DeviceApiHandler;
+  readonly transfer: TransferHandler;
+  readonly relay: TunnelRelay;
+  readonly agent: DeviceAgent;
+  readonly discovery: DiscoveryResponder;
+  close(): Promise<void>;
+}
+
+export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceSim> {
+  mkdirSync(options.storageRoot, { recursive: true });
+  const api = createDeviceApiHandler({ kid: options.kid });
+  const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    if (api.handle(req, res) || transfer.handle(req, res)) return;
+    req.resume();
+    res.writeHead(404, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.webPort ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const webPort = (server.address() as AddressInfo).port;
+
+  const { uuid, deviceId } = api.state.device;
+  const secret = options.relaySecret ?? `${deviceId}-relay-secret`;
+  const relay = await startTunnelRelay({ port: options.relayPort ?? 0, devices: { [uuid ?? deviceId]: secret } });
+  const agent = connectDeviceToRelay({
+    relayPort: relay.port,
+    uuid: uuid ?? deviceId,
+    secret,
+    // The device serves its web and transfer interfaces on the same port here.
+    ports: { '80': { port: webPort }, '13111': { port: webPort } },
+  });
+  const discovery = await startDiscoveryResponder({
+    port: options.discoveryPort ?? 0,
+    device: { id: deviceId, name: api.state.device.deviceName, deviceType: api.state.device.deviceType, sn: api.state.device.sn, webPort, transferPort: webPort },
+  });
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${webPort}`,
+    webPort,
+    relayPort: relay.port,
+    discoveryPort: discovery.port,
+    api,
+    transfer,
+    relay,
+    agent,
+    discovery,
+    close: () => {
+      closed ??= (async () => {
+        await agent.close();
+        await relay.close();
+        await discovery.close();
+        api.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+        });
+      })();
+      return closed;
+    },
+  };
+}
