@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import machineIdPackage from 'node-machine-id';
@@ -5,10 +6,12 @@ import { createBridge, type Bridge } from './bridge/index.js';
 import { CloudApi } from './cloud/api/index.js';
 import { ApiHttp } from './cloud/api/http.js';
 import { Endpoints } from './cloud/endpoints.js';
+import { DeviceSockets } from './cloud/websockets/index.js';
 import { registerCommands } from './bridge/commands/index.js';
 import { registerForwarding } from './cloud/forwarding.js';
 import { TransferMiddlewareClient } from './connection/middleware-client.js';
 import type { NativeModule } from './platform/native.js';
+import { ConnectionManager } from './connection/connection-manager.js';
 import { Discovery } from './connection/discovery.js';
 import { LocalServer } from './localserver/server.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
@@ -65,7 +68,12 @@ export interface AppOptions {
 }
 
 /** The OS's machine identifier in raw (unhashed) form. */
-export const rawMachineId: MachineIdSource = () => machineIdPackage.machineIdSync(true);
+export const rawMachineId: MachineIdSource = () => {
+  const id = machineIdPackage.machineIdSync(true);
+  // Without a machine-id file the library quietly answers the host name,
+  // which is no stable identifier: count it as none.
+  return id === hostname() ? '' : id;
+};
 
 const defaultMainScriptDir = dirname(fileURLToPath(import.meta.url));
 
@@ -91,6 +99,10 @@ export class App {
   readonly http: ApiHttp;
   readonly api: CloudApi;
   readonly discovery: Discovery;
+  /** The signed-in device's event and device-info websockets. */
+  readonly deviceSockets: DeviceSockets;
+  /** LAN or tunnel access to the signed-in device, the port maps and the network watch. */
+  readonly connectionManager: ConnectionManager;
   /** The serial link to the device attached over USB. */
   readonly serial: SerialLink;
   /** Runs the local service package: restarted on every local web server start, stopped on quit. */
@@ -143,6 +155,8 @@ export class App {
     this.http = this.disposables.add(new ApiHttp());
     this.api = new CloudApi(this);
     this.discovery = this.disposables.add(new Discovery(this));
+    this.deviceSockets = this.disposables.add(new DeviceSockets(this));
+    this.connectionManager = this.disposables.add(new ConnectionManager(this));
     this.disposables.add(registerForwarding(this));
     if (options.registerCommands !== false) this.disposables.add(registerCommands(this));
 

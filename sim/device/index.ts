@@ -5,13 +5,14 @@ import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
+import { createDeviceSocketHandler, type DeviceSocketHandler } from './ws/sockets.js';
 import { startTunnelRelay, type TunnelRelay } from './tunnel/relay.js';
 
 /**
  * The whole simulated device on loopback, as the demo run and end-to-end
  * checks use it: one HTTP port with the device API and the transfer
- * endpoints, the tunnel relay with the device registered on it, and the
- * LAN discovery responder. Each piece keeps its own fault switches.
+ * endpoints and its two websockets, the tunnel relay with the device
+ * registered on it, and the LAN discovery responder. Each piece keeps its own fault switches.
  */
 export interface DeviceSimOptions {
   /** Device token(s) the device accepts as `kid`. */
@@ -35,6 +36,7 @@ export interface DeviceSim {
   readonly discoveryPort: number;
   readonly api: DeviceApiHandler;
   readonly transfer: TransferHandler;
+  readonly sockets: DeviceSocketHandler;
   readonly relay: TunnelRelay;
   readonly agent: DeviceAgent;
   readonly discovery: DiscoveryResponder;
@@ -45,12 +47,16 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   mkdirSync(options.storageRoot, { recursive: true });
   const api = createDeviceApiHandler({ kid: options.kid });
   const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
+  const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (api.handle(req, res) || transfer.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!deviceSockets.handleUpgrade(req, socket, head)) socket.destroy();
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -88,6 +94,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     discoveryPort: discovery.port,
     api,
     transfer,
+    sockets: deviceSockets,
     relay,
     agent,
     discovery,
@@ -97,6 +104,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
         await relay.close();
         await discovery.close();
         api.close();
+        deviceSockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           for (const socket of sockets) socket.destroy();

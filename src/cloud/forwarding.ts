@@ -41,6 +41,10 @@ export interface ForwardAnswer {
 export interface ForwardingContext extends CloudApiContext {
   readonly ports: Pick<LocalPortsState, 'localServerPort'>;
   readonly api: { getLastErrCodeInfo(): Promise<JsonObject | FailureForm> };
+  /** A health check of the signed-in device restarts access after a shown disconnection, or looks for the device. */
+  readonly connectionManager?: { endTramsfer(closeSockets: boolean): Promise<number>; updateDeviceIp(): Promise<void> };
+  readonly deviceSockets?: { readonly hasShowDeconnect: boolean };
+  readonly windows?: { get(kind: 'main'): unknown };
 }
 
 interface ForwardRequest {
@@ -177,7 +181,22 @@ async function forwardedHealthCheck(ctx: ForwardingContext, baseUrl: unknown): P
   let base = pageBaseOrDevice(ctx, baseUrl);
   if (isOwnServer(base, ctx.ports.localServerPort)) base = ctx.endpoints.AppDeviceRequestURL();
   const reachable = await asynCheckDeviceBaseUrlAccessibility(ctx.http, base, FORWARDED_HEALTH_CHECK_TIMEOUT_MS);
+  followHealthCheck(ctx, base, reachable);
   return forwardAnswer(0, { reachable }, '');
+}
+
+/**
+ * What a page's health check of the signed-in device tells the connection
+ * manager, without holding up the page's answer: a device that answers
+ * again after a shown disconnection gets its access restarted behind the
+ * open websockets; one that does not answer is looked for.
+ */
+function followHealthCheck(ctx: ForwardingContext, base: string, reachable: boolean): void {
+  const manager = ctx.connectionManager;
+  if (!manager || !ctx.session.g_deviceInfo || base !== ctx.endpoints.AppDeviceRequestURL()) return;
+  const failed = (operation: string) => (error: unknown) => log.error(`health check follow-up (${operation}) failed:`, error);
+  if (reachable && ctx.deviceSockets?.hasShowDeconnect) manager.endTramsfer(false).catch(failed('end of transfer'));
+  else if (!reachable && ctx.windows?.get('main')) manager.updateDeviceIp().catch(failed('device address'));
 }
 
 function parseForwardRequest(requestInfo: unknown): { request: ForwardRequest; domainType: number | undefined } | undefined {

@@ -27,7 +27,7 @@ export interface SessionApi {
 }
 
 /** What sign-in, the device switch, sign-out and the quit commands read, at call time. */
-export interface SessionContext extends Pick<App, 'session' | 'endpoints' | 'features' | 'windows' | 'ports' | 'lifecycle' | 'remoteDesk'> {
+export interface SessionContext extends Pick<App, 'session' | 'endpoints' | 'features' | 'windows' | 'ports' | 'lifecycle' | 'remoteDesk' | 'connectionManager'> {
   readonly api: SessionApi;
   /** The utility module, once it is loaded: its media player closes with the session. */
   readonly native?: Pick<NativeModule, 'ClosePlayer'>;

@@ -64,7 +64,10 @@ export async function switchDevice(ctx: SessionContext, requestInfo: unknown): P
   session.deviceFunctionList = learned.facts.functionList;
   log.info('switched to device', textOf(target.deviceId));
 
+  // The old device's access ends before the new one's begins, so the two never overlap.
+  await ctx.connectionManager.stopWatchAndEnd();
   askRemoteDomain(ctx);
+  void ctx.connectionManager.prepareAndWatch();
   const main = ctx.windows.get('main');
   if (main) loadDesktopForNewDevice(ctx, main);
   return okResult();

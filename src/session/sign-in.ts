@@ -106,6 +106,8 @@ export async function signIn(ctx: SessionContext, requestInfo: unknown): Promise
   ctx.windows.closeForGood('main');
   ctx.windows.createMainWindow();
   askRemoteDomain(ctx);
+  // In the background, after the answer: the watch starts when it completes, or access ends if the main window went.
+  void ctx.connectionManager.prepareAndWatch();
   log.info('signed in to device', textOf(device.deviceId));
   return learned.facts.spaceList;
 }

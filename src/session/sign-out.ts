@@ -24,6 +24,8 @@ function closeMediaPlayer(ctx: Pick<SessionContext, 'native'>): void {
  */
 export async function signOut(ctx: SessionContext): Promise<ResultObject<EmptyData>> {
   log.info('signing out');
+  // Access ends before the windows change.
+  await ctx.connectionManager.stopWatchAndEnd();
   const { windows } = ctx;
   windows.closeForGood('main');
   // Closing the login window for good also closes the feedback and login guide windows.
@@ -41,6 +43,7 @@ export async function signOut(ctx: SessionContext): Promise<ResultObject<EmptyDa
 /** The device connection goes while the main window and the session stay. */
 export async function dropDeviceConnection(ctx: SessionContext): Promise<void> {
   log.info('dropping the device connection');
+  await ctx.connectionManager.stopWatchAndEnd();
   closeMediaPlayer(ctx);
   void ctx.remoteDesk.closeRemoteProcess();
   ctx.windows.closeWindow('photoBrowser');
@@ -48,11 +51,13 @@ export async function dropDeviceConnection(ctx: SessionContext): Promise<void> {
 }
 
 /**
- * Quit from the main window: the login window, or else the main window,
- * closes for good, then every other window the session opened, and the
- * application quits.
+ * Quit from the main window: access to the device ends, websockets
+ * included; then the login window, or else the main window, closes for
+ * good, then every other window the session opened, and the application
+ * quits.
  */
 export async function quitFromMainWindow(ctx: SessionContext): Promise<void> {
+  await ctx.connectionManager.endTramsfer(true);
   const { windows } = ctx;
   if (windows.get('login')) windows.closeForGood('login', { quitting: true });
   else if (windows.get('main')) windows.closeForGood('main', { quitting: true });

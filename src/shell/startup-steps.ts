@@ -26,6 +26,8 @@ function describe(error: unknown): string {
  * outcome is logged with the administrator state. Never fails.
  */
 export async function refreshLoginEntries(ctx: DesktopServicesContext): Promise<void> {
+  // The leftover clean-up and our own entry are separate steps: a failure
+  // to read the old entries must not keep the app from starting at log-in.
   try {
     const { app } = ctx.desktop;
     const defaultId = app.defaultAppId;
@@ -36,9 +38,13 @@ export async function refreshLoginEntries(ctx: DesktopServicesContext): Promise<
         log.info('leftover log-in entry of an earlier build removed');
       }
     }
+  } catch (error) {
+    log.error('leftover log-in entries could not be checked', describe(error));
+  }
+  try {
     if (await ctx.settings.isAutoStartApp()) registerLoginEntry(ctx);
   } catch (error) {
-    log.error('log-in entries could not be updated', describe(error));
+    log.error('the log-in entry could not be registered', describe(error));
   }
   const admin = await hasAdminRights(ctx);
   log.info('starts with the log-in:', autoLaunchEnabled(ctx), 'administrator:', admin);

@@ -1,4 +1,5 @@
 import type { App } from '../app.js';
+import { startTransferMiddleware } from '../connection/middleware-start.js';
 import type { AppLifecycle } from '../platform/desktop.js';
 import { AUTOSTART_ARG, LOGIN_ENTRY_NAME, STARTUP_ARG } from './desktop-services.js';
 import { getFreePorts } from './local-ports.js';
@@ -122,7 +123,10 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
     },
   );
   void getFreePorts(app.ports).then(
-    () => log.info('free local ports: middleware', app.ports.middlewarePort, 'web map', app.ports.webMapPort, 'transfer map', app.ports.transferMapPort),
+    () => {
+      log.info('free local ports: middleware', app.ports.middlewarePort, 'web map', app.ports.webMapPort, 'transfer map', app.ports.transferMapPort);
+      startTransferMiddleware(app);
+    },
     (error: unknown) => log.error('free local ports could not be chosen:', describe(error)),
   );
 

@@ -123,16 +123,16 @@ describe('starting the package', () => {
     expect(other.count('/zirazadu/v1/user/validateToken')).toBe(1);
   });
 
-  it('"/pcnas/produce" answering 60004 from a manager still starting gives readiness after one delay', async () => {
-    const t = app(childEnv({ KESTRIO_LPROCD_READY_DELAY_MS: '60000' }));
+  it('a manager still starting is waited for: readiness comes once its services are online, not before', async () => {
+    const t = app(childEnv({ KESTRIO_LPROCD_READY_DELAY_MS: '2000' }));
     vi.spyOn(t.app.serial, 'sendHeartToSerialPort').mockResolvedValue();
-    void t.app.osService.runOsService(1);
-    await vi.waitFor(() => expect(existsSync(portsFileOf(t))).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(t.app.ports.processManagerPort).not.toBe(59998), { timeout: 2000 });
     const begin = Date.now();
-    expect(await t.app.osService.checkOsServiceIsOk(500, `http://127.0.0.1:${t.app.ports.processManagerPort}`)).toEqual({ error_code: 0 });
-    expect(Date.now() - begin).toBeGreaterThanOrEqual(490);
-    expect(Date.now() - begin).toBeLessThan(1500);
+    void t.app.osService.runOsService(1);
+    await vi.waitFor(() => expect(t.app.ports.processManagerPort).not.toBe(59998), { timeout: 5000 });
+    expect(await t.app.osService.checkOsServiceIsOk(100, `http://127.0.0.1:${t.app.ports.processManagerPort}`)).toEqual({ error_code: 0 });
+    expect(Date.now() - begin).toBeGreaterThanOrEqual(1900);
+    // Ready means ready: the device description is there at once.
+    expect(await getCurrentComputerNasDeviceInfo(t.app)).toMatchObject({ error_code: 0 });
   });
 
   it('without the package programs: the ports stay, the check runs out of attempts, and the heartbeat still starts (not while asleep)', async () => {

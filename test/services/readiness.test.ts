@@ -42,7 +42,7 @@ async function droppingServer(): Promise<{ port: number; connections: () => numb
 
 describe('readiness check', () => {
   it.each([
-    ['60004 (starting)', 60004],
+    ['60004', 60004],
     ['69999 (not produced)', 69999],
   ])('a manager answering %s is ready after one delay, without asking for the status', async (_label, code) => {
     const pm = await fakeManager();

@@ -230,6 +230,21 @@ describe('log-in entries at start', () => {
     expect(desktop.app.getLoginItems().map((item) => item.name)).toEqual([LOGIN_ENTRY_NAME]);
   });
 
+  it('registers its own entry even when the old entries cannot be read', async () => {
+    const { t, run } = launch({
+      before: (app) =>
+        Object.assign(app.desktop.app, {
+          defaultAppId: 'toolkit.app.KestrioCloud',
+          getLoginItems: () => {
+            throw new Error('log-in items unreadable');
+          },
+        }),
+    });
+    await ready(run);
+    await waitFor(() => t.desktop.app.loginItemCalls.length === 1, 'the log-in entry is registered');
+    expect(t.desktop.app.loginItemCalls[0]).toMatchObject({ name: LOGIN_ENTRY_NAME, openAtLogin: true });
+  });
+
   it('does not register its entry when the user switched starting with the log-in off', async () => {
     const { t, run } = launch({ before: (app) => void app.app.settings.saveAutoStartApp(false) });
     await ready(run);

@@ -3,8 +3,13 @@ import type { DeviceDescription } from './device.js';
 import { usableDisks } from './disks.js';
 import { CONTROL_HEADER, hostIsLoopback, pathOf, readBody, sendJson, STOP_PATH, UNPLUG_PATH } from './http.js';
 
-/** The services are still starting. */
-export const STARTING_CODE = 60004;
+/**
+ * The services are still starting. Not 60004 or 69999: the application
+ * takes a produce answer with either of those as "ready" and stops waiting,
+ * so a starting manager must answer something else and leave the wait to
+ * its status.
+ */
+export const STARTING_CODE = 60003;
 /** The device has no identity yet: it was never produced. */
 export const NOT_PRODUCED_CODE = 69999;
 

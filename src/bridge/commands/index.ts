@@ -1,9 +1,12 @@
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
+import { registerConnectionCommands } from './connection.js';
 import type { CommandsContext } from './context.js';
+import { registerDeviceSocketCommands } from './device-sockets.js';
 import { registerLoginWindowCommands } from './login-window.js';
 import { registerPageIndependentCommands } from './page-independent.js';
 import { registerRemoteDeskCommands } from './remote-desk.js';
 import { registerSessionCommands } from './session.js';
+import { registerTransferTaskCommands } from './transfer-tasks.js';
 
 export type { CommandsContext, CommandsDiscovery } from './context.js';
 
@@ -18,5 +21,8 @@ export function registerCommands(ctx: CommandsContext): Disposable {
   store.add(registerLoginWindowCommands(ctx));
   store.add(registerSessionCommands(ctx));
   store.add(registerRemoteDeskCommands(ctx));
+  store.add(registerDeviceSocketCommands(ctx));
+  store.add(registerConnectionCommands(ctx));
+  store.add(registerTransferTaskCommands(ctx));
   return store;
 }

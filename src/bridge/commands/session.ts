@@ -12,7 +12,7 @@ const MAIN_PAGE = 1;
 /** The four sign-out commands of the web desktop; they all do the same. */
 export const SIGN_OUT_COMMANDS: readonly number[] = [8, 13, 66, 101];
 
-/** Sign-in, device switch, sign-out, dropping the connection and the two quit commands. */
+/** Sign-in, device switch, sign-out, dropping the connection, resuming the network watch and the two quit commands. */
 export function registerSessionCommands(ctx: CommandsContext): Disposable {
   const store = new DisposableStore();
   const { bridge } = ctx;
@@ -34,6 +34,14 @@ export function registerSessionCommands(ctx: CommandsContext): Disposable {
   store.add(
     bridge.register(MAIN_PAGE, 32, async () => {
       await dropDeviceConnection(ctx);
+      return bridgeMessageOk();
+    }),
+  );
+
+  store.add(
+    bridge.register(MAIN_PAGE, 33, () => {
+      // Only while signed in: the main window is there and no login window has replaced it.
+      if (ctx.windows.get('main') && !ctx.windows.get('login')) ctx.connectionManager.startListenNetworkChanged();
       return bridgeMessageOk();
     }),
   );

@@ -1,5 +1,7 @@
 import type { NativeModule } from '../../platform/native.js';
 import type { Endpoints } from '../../cloud/endpoints.js';
+import type { ConnectionManager } from '../../connection/connection-manager.js';
+import type { DeviceSockets } from '../../cloud/websockets/index.js';
 import type { FullDesktop } from '../../platform/desktop.js';
 import type { RemoteDesk } from '../../remotedesk/remote-desk.js';
 import type { ConnectionState, LocalPortsState, SessionState, ShellState } from '../../state.js';
@@ -29,6 +31,14 @@ export interface WindowsContext {
    * when the main side closes. Absent where the windows run on their own.
    */
   readonly remoteDesk?: Pick<RemoteDesk, 'startWithMainWindow' | 'closeRemoteProcess'>;
+  /** The device websockets: a new login window forgets a shown disconnection. */
+  readonly deviceSockets?: Pick<DeviceSockets, 'resetDisconnectShown'>;
+  /**
+   * The connection manager: the watch stops when the main window closes for
+   * good, access ends before a return to login, and the recall rule starts
+   * the watch with a main window it reopens.
+   */
+  readonly connectionManager?: Pick<ConnectionManager, 'endListenNetwork' | 'startListenNetworkChanged' | 'stopWatchAndEnd'>;
   /** The utility module, once loaded: its media player closes with the main side. */
   readonly native?: Pick<NativeModule, 'ClosePlayer'> | undefined;
 }

@@ -97,6 +97,7 @@ export class WindowManager implements Disposable {
   createLoginWindow(): DesktopWindow {
     this.closeExisting('login');
     resetSignedInState(this.ctx);
+    this.ctx.deviceSockets?.resetDisconnectShown();
     const window = this.create('login');
     this.loadAddress(window, loginAddress(this.ctx.ports.localServerPort));
     return window;
@@ -266,19 +267,26 @@ export class WindowManager implements Disposable {
       return;
     }
     if (this.disposed || this.ctx.lifecycle.isClosing) return;
-    if (connection.tunnelIsOpen || connection.gInLocalNet || connection.tunnelIsConnectNAT) this.createMainWindow();
-    else this.createLoginWindow();
+    if (connection.tunnelIsOpen || connection.gInLocalNet || connection.tunnelIsConnectNAT) {
+      this.createMainWindow();
+      this.ctx.connectionManager?.startListenNetworkChanged();
+    } else {
+      this.createLoginWindow();
+    }
   }
 
   /**
    * Back to a new login window after the main window's load-failure limit
-   * (and sign-out): the main-side windows close, the login window opens.
+   * (and sign-out): the watch stops and access to the device ends, then the
+   * main-side windows close and the login window opens.
    */
   async returnToLogin(reason: string): Promise<void> {
     if (this.returningToLogin || this.disposed) return;
     this.returningToLogin = true;
     try {
       log.warn('returning to the login window:', reason);
+      // Access to the device ends first; the windows may have changed meanwhile, and each close checks its window.
+      await this.ctx.connectionManager?.stopWatchAndEnd();
       this.closeForGood('main');
       this.closeForGood('login');
       this.closeWindow('camera');

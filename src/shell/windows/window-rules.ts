@@ -77,6 +77,7 @@ export function attachCloseRule(manager: WindowManager, ctx: WindowsContext, kin
       case 'main':
         if (manager.canCloseMainWindow) {
           manager.forget(kind, window);
+          void ctx.connectionManager?.endListenNetwork();
           return;
         }
         if (!mainWindowClosingQuits(ctx)) {
@@ -85,6 +86,7 @@ export function attachCloseRule(manager: WindowManager, ctx: WindowsContext, kin
           return;
         }
         manager.forget(kind, window);
+        void ctx.connectionManager?.endListenNetwork();
         manager.closeForGood('login', { quitting: true });
         manager.closeSecondaryWindows();
         closeNativePlayer(ctx);

@@ -112,6 +112,31 @@ describe('system queries', () => {
     expect(serialFromRegistryDump(dump, 'COM3')).toBe('');
   });
 
+  it('finds the serial of a composite device through the ContainerID of its interface node', () => {
+    // The device's serial port shares the USB device with its HID interface, so
+    // Windows lists the port under an interface node with a generated id.
+    const usb = 'HKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Enum\\USB';
+    const ports = [
+      `${usb}\\VID_303A&PID_4004&MI_00\\7&1c2d3e4f&0&0000\\Device Parameters`,
+      '    PortName    REG_SZ    COM9',
+    ].join('\r\n');
+    const containers = [
+      `${usb}\\VID_303A&PID_4004\\SNOTHER0001`,
+      '    ContainerID    REG_SZ    {11111111-2222-3333-4444-555555555555}',
+      '',
+      `${usb}\\VID_303A&PID_4004\\SNQ5000123`,
+      '    ContainerID    REG_SZ    {8F0F0C4E-1A2B-11EF-9C3D-806E6F6E6963}',
+      '',
+      `${usb}\\VID_303A&PID_4004&MI_00\\7&1c2d3e4f&0&0000`,
+      '    ContainerID    REG_SZ    {8f0f0c4e-1a2b-11ef-9c3d-806e6f6e6963}',
+      '',
+      'End of search: 3 match(es) found.',
+    ].join('\r\n');
+    expect(serialFromRegistryDump(`${ports}\r\n${containers}`, 'COM9')).toBe('SNQ5000123');
+    // Without the ContainerID listing there is nothing to go by.
+    expect(serialFromRegistryDump(ports, 'COM9')).toBe('');
+  });
+
   it('names the operating system as text', () => {
     native = createNativeUtility({ env: {} });
     expect(typeof native.WindowsSystemName()).toBe('string');

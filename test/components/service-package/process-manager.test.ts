@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { READY_PRODUCE_CODES } from '../../../src/services/readiness.js';
 import { testToken } from '../../support/secrets.js';
 import { makeTempDir } from '../../support/temp.js';
 import { buildServicePackage, killManagers, packageEnv, postJson, runCli, startManager, waitForPorts } from './package-rig.js';
@@ -44,7 +45,9 @@ describe('the process manager', () => {
     const manager = startManager(packageDir, packageEnv(data, { ...device, KESTRIO_LPROCD_READY_DELAY_MS: '700' }));
     const { Lprocd } = await waitForPorts(data);
 
-    for (const path of ['/pcnas/produce', '/pcnas/info', '/pcnas/disk/list']) expect((await postJson(Lprocd, path)).body).toMatchObject({ error_code: 60004 });
+    for (const path of ['/pcnas/produce', '/pcnas/info', '/pcnas/disk/list']) expect((await postJson(Lprocd, path)).body).toMatchObject({ error_code: 60003 });
+    // A starting manager must not answer a code the application's readiness check takes as ready.
+    expect(READY_PRODUCE_CODES.has(60003)).toBe(false);
     expect((await postJson(Lprocd, '/pcnas/status', {})).body).toMatchObject({ error_code: 0, data: { status: false } });
 
     await expect.poll(async () => (await postJson(Lprocd, '/pcnas/status', {})).body, { timeout: 5000 }).toMatchObject({ data: { status: true } });
