@@ -14,6 +14,7 @@ import type { NativeModule } from './platform/native.js';
 import { ConnectionManager } from './connection/connection-manager.js';
 import { Discovery } from './connection/discovery.js';
 import { LocalServer } from './localserver/server.js';
+import { Media } from './media/media.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
 import type { FullDesktop } from './platform/desktop.js';
 import { createNodeHid } from './platform/node/hid.js';
@@ -112,6 +113,8 @@ export class App {
   /** The native utility module; start-up loads it from the bin folder before the platform is ready. */
   native: NativeModule | undefined;
   readonly transfer: TransferMiddlewareClient;
+  /** Preview and playback of files, and the installer download. */
+  readonly media: Media;
 
   readonly session: SessionState = createSessionState();
   readonly connection: ConnectionState = createConnectionState();
@@ -157,6 +160,7 @@ export class App {
     this.discovery = this.disposables.add(new Discovery(this));
     this.deviceSockets = this.disposables.add(new DeviceSockets(this));
     this.connectionManager = this.disposables.add(new ConnectionManager(this));
+    this.media = this.disposables.add(new Media(this));
     this.disposables.add(registerForwarding(this));
     if (options.registerCommands !== false) this.disposables.add(registerCommands(this));
 

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { deployment } from '../../src/shell/deployment.js';
 import { cloudRoutes } from './routes/index.js';
 import { noFaults, type CloudSimFaults, type GlobalDomainFields, type Route, type SimAnswer, type SimRequest, type SimState } from './types.js';
+import { createInstallerFileHandler } from './routes/installer.js';
 
 export type { CloudSimFaults, GlobalDomainFields, Route, SimAnswer, SimRequest } from './types.js';
 
@@ -117,7 +118,10 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     send(response, await route.handle(request, state));
   }
 
+  // Installer files are bytes served by range, not JSON: they come before the route table.
+  const installerFiles = createInstallerFileHandler(state);
   const server = http.createServer((incoming, response) => {
+    if (installerFiles.handle(incoming, response)) return;
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;

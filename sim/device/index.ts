@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
+import { createDeviceMediaHandler, type DeviceMediaHandler } from './media/server.js';
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
 import { createDeviceSocketHandler, type DeviceSocketHandler } from './ws/sockets.js';
@@ -10,7 +11,7 @@ import { startTunnelRelay, type TunnelRelay } from './tunnel/relay.js';
 
 /**
  * The whole simulated device on loopback, as the demo run and end-to-end
- * checks use it: one HTTP port with the device API and the transfer
+ * checks use it: one HTTP port with the device API, the transfer and media
  * endpoints and its two websockets, the tunnel relay with the device
  * registered on it, and the LAN discovery responder. Each piece keeps its own fault switches.
  */
@@ -36,6 +37,7 @@ export interface DeviceSim {
   readonly discoveryPort: number;
   readonly api: DeviceApiHandler;
   readonly transfer: TransferHandler;
+  readonly media: DeviceMediaHandler;
   readonly sockets: DeviceSocketHandler;
   readonly relay: TunnelRelay;
   readonly agent: DeviceAgent;
@@ -47,10 +49,11 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   mkdirSync(options.storageRoot, { recursive: true });
   const api = createDeviceApiHandler({ kid: options.kid });
   const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
+  const media = createDeviceMediaHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: api.state.device.deviceId });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
-    if (api.handle(req, res) || transfer.handle(req, res)) return;
+    if (api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
@@ -94,6 +97,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     discoveryPort: discovery.port,
     api,
     transfer,
+    media,
     sockets: deviceSockets,
     relay,
     agent,

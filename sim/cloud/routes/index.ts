@@ -4,6 +4,7 @@ import { connectivityCheckRoute } from './connectivity-check.js';
 import { funcListRoute, latestErrCodeDetailRoute } from './device-catalog.js';
 import { deviceGatewayRoutes } from './device-gateway.js';
 import { globalConnectRoute } from './global-connect.js';
+import { installerInfoRoute } from './installer.js';
 
 /** Every path the simulated cloud answers. */
 export const cloudRoutes: readonly Route[] = [
@@ -13,4 +14,5 @@ export const cloudRoutes: readonly Route[] = [
   ...deviceGatewayRoutes,
   funcListRoute,
   latestErrCodeDetailRoute,
+  installerInfoRoute,
 ];

@@ -2,11 +2,16 @@ import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { registerConnectionCommands } from './connection.js';
 import type { CommandsContext } from './context.js';
 import { registerDeviceSocketCommands } from './device-sockets.js';
+import { registerInstallerCommands } from './installer.js';
 import { registerLoginWindowCommands } from './login-window.js';
+import { registerMainWindowCommands } from './main-window.js';
+import { registerMediaCommands } from './media.js';
 import { registerPageIndependentCommands } from './page-independent.js';
 import { registerRemoteDeskCommands } from './remote-desk.js';
+import { registerSecondaryWindowCommands } from './secondary-windows.js';
 import { registerSessionCommands } from './session.js';
 import { registerTransferTaskCommands } from './transfer-tasks.js';
+import { registerTransferCommands } from './transfers.js';
 
 export type { CommandsContext, CommandsDiscovery } from './context.js';
 
@@ -24,5 +29,10 @@ export function registerCommands(ctx: CommandsContext): Disposable {
   store.add(registerDeviceSocketCommands(ctx));
   store.add(registerConnectionCommands(ctx));
   store.add(registerTransferTaskCommands(ctx));
+  store.add(registerTransferCommands(ctx));
+  store.add(registerMediaCommands(ctx));
+  store.add(registerInstallerCommands(ctx));
+  store.add(registerMainWindowCommands(ctx));
+  store.add(registerSecondaryWindowCommands(ctx));
   return store;
 }

@@ -159,7 +159,7 @@
       panel('Transfers', 27);
       panel('Download folder', 24);
       actions([
-        { label: 'Upload files', cmd: 2, requestInfo: { path: '/' } },
+        { label: 'Upload files', cmd: 2, requestInfo: { des_path: '/' } },
         { label: 'Sign out', cmd: 8 },
         { label: 'Quit', cmd: 49 }
       ]);
