@@ -9,10 +9,12 @@ import { Endpoints } from './cloud/endpoints.js';
 import { DeviceSockets } from './cloud/websockets/index.js';
 import { registerCommands } from './bridge/commands/index.js';
 import { registerForwarding } from './cloud/forwarding.js';
+import { registerClientProxyRoutes } from './localserver/client-proxy/index.js';
 import { TransferMiddlewareClient } from './connection/middleware-client.js';
 import type { NativeModule } from './platform/native.js';
 import { ConnectionManager } from './connection/connection-manager.js';
 import { Discovery } from './connection/discovery.js';
+import { Containers } from './containers/index.js';
 import { LocalServer } from './localserver/server.js';
 import { Media } from './media/media.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
@@ -113,6 +115,8 @@ export class App {
   /** The native utility module; start-up loads it from the bin folder before the platform is ready. */
   native: NativeModule | undefined;
   readonly transfer: TransferMiddlewareClient;
+  /** The container runtime in the Linux subsystem and the assistant's channels in it. */
+  readonly containers: Containers;
   /** Preview and playback of files, and the installer download. */
   readonly media: Media;
 
@@ -160,8 +164,10 @@ export class App {
     this.discovery = this.disposables.add(new Discovery(this));
     this.deviceSockets = this.disposables.add(new DeviceSockets(this));
     this.connectionManager = this.disposables.add(new ConnectionManager(this));
+    this.containers = this.disposables.add(new Containers(this));
     this.media = this.disposables.add(new Media(this));
     this.disposables.add(registerForwarding(this));
+    this.disposables.add(registerClientProxyRoutes(this));
     if (options.registerCommands !== false) this.disposables.add(registerCommands(this));
 
     const restoreLanguage = setLanguageFlagSource(() => this.settings.getLanguageFlag());

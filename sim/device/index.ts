@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
+import { listenOnLoopback } from '../loopback-server.js';
 import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
 import { createDeviceMediaHandler, type DeviceMediaHandler } from './media/server.js';
@@ -51,7 +51,6 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
   const media = createDeviceMediaHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: api.state.device.deviceId });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res)) return;
     req.resume();
@@ -61,18 +60,8 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   server.on('upgrade', (req, socket, head) => {
     if (!deviceSockets.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.webPort ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const webPort = (server.address() as AddressInfo).port;
+  const listener = await listenOnLoopback(server, '127.0.0.1', options.webPort ?? 0);
+  const webPort = listener.port;
 
   const { uuid, deviceId } = api.state.device;
   const secret = options.relaySecret ?? `${deviceId}-relay-secret`;
@@ -109,10 +98,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
         await discovery.close();
         api.close();
         deviceSockets.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of sockets) socket.destroy();
-        });
+        await listener.close();
       })();
       return closed;
     },

@@ -145,31 +145,32 @@ describe('relay of page requests', () => {
   });
 
   describe('registered POST routes', () => {
+    // Paths of the test's own: the App's client-proxy routes own the real ones.
     it('take matching POSTs with the parsed body; other POSTs and GETs are relayed', async () => {
       const seen: unknown[] = [];
-      const serial = test.app.localServer.addPostRoute('/clientproxy/serial/v1/cmd/wifi/list', (routed, response) => {
+      const serial = test.app.localServer.addPostRoute('/routed/serial/wifi/list', (routed, response) => {
         seen.push([routed.path, routed.target, routed.body]);
         sendJson(response, 200, { error_code: 0, error_msg: '', data: {} });
       });
       const exact = test.app.localServer.addPostRoute(
-        (path) => path === '/clientproxy/docker/v1/running/status',
+        (path) => path === '/routed/docker/status',
         (_routed, response) => sendJson(response, 200, { cmd: 80 }),
       );
       try {
-        const answer = await request(port, '/clientproxy/serial/v1/cmd/wifi/list/more?locale=en', { method: 'POST', body: '{"locale":"en"}' });
+        const answer = await request(port, '/routed/serial/wifi/list/more?locale=en', { method: 'POST', body: '{"locale":"en"}' });
         expect([answer.status, answer.headers['content-type'], JSON.parse(answer.text)]).toEqual([200, 'application/json', { error_code: 0, error_msg: '', data: {} }]);
-        expect(seen).toEqual([['/clientproxy/serial/v1/cmd/wifi/list/more', '/clientproxy/serial/v1/cmd/wifi/list/more?locale=en', { locale: 'en' }]]);
-        expect(JSON.parse((await request(port, '/clientproxy/docker/v1/running/status', { method: 'POST' })).text)).toEqual({ cmd: 80 });
-        await request(port, '/clientproxy/docker/v1/running/status/', { method: 'POST' });
-        await request(port, '/clientproxy/docker/v1/running/status');
-        expect(device.count('/clientproxy/docker/v1/running/status/')).toBe(1);
-        expect(images.count('/clientproxy/docker/v1/running/status')).toBe(1);
+        expect(seen).toEqual([['/routed/serial/wifi/list/more', '/routed/serial/wifi/list/more?locale=en', { locale: 'en' }]]);
+        expect(JSON.parse((await request(port, '/routed/docker/status', { method: 'POST' })).text)).toEqual({ cmd: 80 });
+        await request(port, '/routed/docker/status/', { method: 'POST' });
+        await request(port, '/routed/docker/status');
+        expect(device.count('/routed/docker/status/')).toBe(1);
+        expect(images.count('/routed/docker/status')).toBe(1);
       } finally {
         serial.dispose();
         exact.dispose();
       }
-      await request(port, '/clientproxy/serial/v1/cmd/wifi/list', { method: 'POST' });
-      expect(device.count('/clientproxy/serial/v1/cmd/wifi/list')).toBe(1);
+      await request(port, '/routed/serial/wifi/list', { method: 'POST' });
+      expect(device.count('/routed/serial/wifi/list')).toBe(1);
     });
 
     it('a route that throws before answering gets 500', async () => {

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { acceptsKid, answerDeviceApi, isDeviceApiPath, type DeviceApiAnswer, type DeviceApiRequest } from './routes.js';
 import { createDeviceApiState, type DeviceApiState } from './state.js';
+import { listenOnLoopback } from '../../loopback-server.js';
 
 export { DEVICE_API_PATHS, DeviceApiCodes, type DeviceApiRequest } from './routes.js';
 export { createDeviceApiState, PLAIN_FUNC_LIST, SPACE_VARIANTS, type DeviceApiState, type DeviceIdentity, type Space } from './state.js';
@@ -199,25 +199,13 @@ export async function startDeviceApiSim(options: DeviceApiSimOptions): Promise<D
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.test(host)) throw new Error('the device API simulator listens on loopback addresses only');
   const handler = createDeviceApiHandler(options);
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (handler.handle(req, res)) return;
     req.resume();
     send(res, { status: 404, json: { error_code: 404, error_msg: 'not found', data: {} } });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const listener = await listenOnLoopback(server, host, options.port ?? 0);
+  const { port, url } = listener;
 
   let closed: Promise<void> | undefined;
   return {
@@ -228,11 +216,10 @@ export async function startDeviceApiSim(options: DeviceApiSimOptions): Promise<D
       return handler.state.device.deviceId;
     },
     close: () => {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         handler.close();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+        await listener.close();
+      })();
       return closed;
     },
   };

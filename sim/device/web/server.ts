@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from '../../loopback-server.js';
 
 /**
  * A loopback stand-in for the device's web interface: it answers any path
@@ -109,7 +109,6 @@ export async function startDeviceWebSim(options: DeviceWebSimOptions = {}): Prom
   const scripts = new Map<string, DeviceWebScript>(Object.entries(options.answers ?? {}));
   let fallback = options.fallback ?? echo;
   const requests: DeviceWebRequest[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let connections = 0;
   let closed: Promise<void> | undefined;
@@ -183,20 +182,11 @@ export async function startDeviceWebSim(options: DeviceWebSimOptions = {}): Prom
       });
     });
   });
-  server.on('connection', (socket) => {
+  server.on('connection', () => {
     connections += 1;
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenOnLoopback(server, host, options.port ?? 0);
+  const { port } = listener;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
@@ -221,12 +211,11 @@ export async function startDeviceWebSim(options: DeviceWebSimOptions = {}): Prom
       requests.length = 0;
     },
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+        await listener.close();
+      })();
       return closed;
     },
   };

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOnLoopback } from '../../loopback-server.js';
 import { createDeviceSocketHandler, type DeviceSocketHandler, type DeviceSocketHandlerOptions } from './sockets.js';
 
 export {
@@ -55,7 +56,6 @@ export async function startDeviceSocketSim(options: DeviceSocketSimOptions): Pro
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.test(host)) throw new Error('the device socket simulator listens on loopback addresses only');
   const handler = createDeviceSocketHandler(options);
-  const sockets = new Set<Socket>();
   let healthy = true;
   let healthChecks = 0;
 
@@ -75,28 +75,17 @@ export async function startDeviceSocketSim(options: DeviceSocketSimOptions): Pro
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     if (!handler.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server, host, options.port ?? 0);
+  const { port } = listener;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   let closed: Promise<void> | undefined;
   const closeSockets = handler.close;
   const close = (): Promise<void> => {
-    closed ??= new Promise<void>((resolve) => {
+    closed ??= (async () => {
       closeSockets();
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
+      await listener.close();
+    })();
     return closed;
   };
   // Accessors, not copies: the handler's own getters (pongs) must stay live too.

@@ -33,6 +33,8 @@ export interface WindowsContext {
   readonly remoteDesk?: Pick<RemoteDesk, 'startWithMainWindow' | 'closeRemoteProcess'>;
   /** The device websockets: a new login window forgets a shown disconnection. */
   readonly deviceSockets?: Pick<DeviceSockets, 'resetDisconnectShown'>;
+  /** A new login window cancels container runtime work and the assistant's logins. */
+  readonly containers?: { cancelContainerWorkForLogin(): Promise<unknown> };
   /**
    * The connection manager: the watch stops when the main window closes for
    * good, access ends before a return to login, and the recall rule starts

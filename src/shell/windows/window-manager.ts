@@ -98,6 +98,7 @@ export class WindowManager implements Disposable {
     this.closeExisting('login');
     resetSignedInState(this.ctx);
     this.ctx.deviceSockets?.resetDisconnectShown();
+    void this.ctx.containers?.cancelContainerWorkForLogin().catch((error: unknown) => log.warn('container work could not be cancelled for the login window:', error));
     const window = this.create('login');
     this.loadAddress(window, loginAddress(this.ctx.ports.localServerPort));
     return window;
