@@ -15,6 +15,7 @@ import type { NativeModule } from './platform/native.js';
 import { ConnectionManager } from './connection/connection-manager.js';
 import { Discovery } from './connection/discovery.js';
 import { Containers } from './containers/index.js';
+import { Feedback } from './feedback/feedback.js';
 import { LocalServer } from './localserver/server.js';
 import { Media } from './media/media.js';
 import { ConfSettingsFile } from './platform/conf-settings-file.js';
@@ -117,6 +118,8 @@ export class App {
   readonly transfer: TransferMiddlewareClient;
   /** The container runtime in the Linux subsystem and the assistant's channels in it. */
   readonly containers: Containers;
+  /** Feedback with logs and media, the profile picture and wallpaper, log uploads and container log export. */
+  readonly feedback: Feedback;
   /** Preview and playback of files, and the installer download. */
   readonly media: Media;
 
@@ -165,6 +168,7 @@ export class App {
     this.deviceSockets = this.disposables.add(new DeviceSockets(this));
     this.connectionManager = this.disposables.add(new ConnectionManager(this));
     this.containers = this.disposables.add(new Containers(this));
+    this.feedback = this.disposables.add(new Feedback(this));
     this.media = this.disposables.add(new Media(this));
     this.disposables.add(registerForwarding(this));
     this.disposables.add(registerClientProxyRoutes(this));

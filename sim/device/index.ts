@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { listenOnLoopback } from '../loopback-server.js';
 import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
+import { createDeviceFeedbackHandler, type DeviceFeedbackHandler } from './feedback/handler.js';
 import { createDeviceMediaHandler, type DeviceMediaHandler } from './media/server.js';
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
@@ -38,6 +39,7 @@ export interface DeviceSim {
   readonly api: DeviceApiHandler;
   readonly transfer: TransferHandler;
   readonly media: DeviceMediaHandler;
+  readonly feedback: DeviceFeedbackHandler;
   readonly sockets: DeviceSocketHandler;
   readonly relay: TunnelRelay;
   readonly agent: DeviceAgent;
@@ -49,10 +51,11 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   mkdirSync(options.storageRoot, { recursive: true });
   const api = createDeviceApiHandler({ kid: options.kid });
   const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
+  const feedback = createDeviceFeedbackHandler({ kid: options.kid, deviceId: api.state.device.deviceId });
   const media = createDeviceMediaHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: api.state.device.deviceId });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const server = http.createServer((req, res) => {
-    if (api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res)) return;
+    if (api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
@@ -87,6 +90,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     api,
     transfer,
     media,
+    feedback,
     sockets: deviceSockets,
     relay,
     agent,
@@ -98,6 +102,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
         await discovery.close();
         api.close();
         deviceSockets.close();
+        feedback.close();
         await listener.close();
       })();
       return closed;

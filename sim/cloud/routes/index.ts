@@ -3,6 +3,8 @@ import { accountBindListRoute } from './account-bind-list.js';
 import { connectivityCheckRoute } from './connectivity-check.js';
 import { funcListRoute, latestErrCodeDetailRoute } from './device-catalog.js';
 import { deviceGatewayRoutes } from './device-gateway.js';
+import { feedbackRoutes } from './feedback.js';
+import { feedbackGatewayRoutes } from './feedback-gateway.js';
 import { globalConnectRoute } from './global-connect.js';
 import { installerInfoRoute } from './installer.js';
 
@@ -12,6 +14,8 @@ export const cloudRoutes: readonly Route[] = [
   connectivityCheckRoute,
   accountBindListRoute,
   ...deviceGatewayRoutes,
+  ...feedbackRoutes,
+  ...feedbackGatewayRoutes,
   funcListRoute,
   latestErrCodeDetailRoute,
   installerInfoRoute,

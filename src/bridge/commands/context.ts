@@ -13,7 +13,7 @@ export interface CommandsDiscovery {
 /** What the bridge commands of this folder read from the App, at call time. */
 export interface CommandsContext
   extends SessionContext,
-    Pick<App, 'desktop' | 'env' | 'paths' | 'settings' | 'tray' | 'processes' | 'bridge' | 'shell' | 'connection' | 'remoteDesk' | 'osService' | 'deviceSockets' | 'transfer' | 'connectionManager' | 'http' | 'media'> {
+    Pick<App, 'desktop' | 'env' | 'paths' | 'settings' | 'tray' | 'processes' | 'bridge' | 'shell' | 'connection' | 'remoteDesk' | 'osService' | 'deviceSockets' | 'transfer' | 'connectionManager' | 'http' | 'media' | 'feedback'> {
   readonly discovery: CommandsDiscovery;
   readonly native?: Pick<NativeModule, 'ClosePlayer' | 'WindowsSystemName'>;
 }

@@ -2,6 +2,7 @@ import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { registerConnectionCommands } from './connection.js';
 import type { CommandsContext } from './context.js';
 import { registerDeviceSocketCommands } from './device-sockets.js';
+import { registerFeedbackCommands } from './feedback.js';
 import { registerInstallerCommands } from './installer.js';
 import { registerLoginWindowCommands } from './login-window.js';
 import { registerMainWindowCommands } from './main-window.js';
@@ -29,6 +30,7 @@ export function registerCommands(ctx: CommandsContext): Disposable {
   store.add(registerDeviceSocketCommands(ctx));
   store.add(registerConnectionCommands(ctx));
   store.add(registerTransferTaskCommands(ctx));
+  store.add(registerFeedbackCommands(ctx));
   store.add(registerTransferCommands(ctx));
   store.add(registerMediaCommands(ctx));
   store.add(registerInstallerCommands(ctx));

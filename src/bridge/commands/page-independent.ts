@@ -53,7 +53,12 @@ export function registerPageIndependentCommands(ctx: CommandsContext): Disposabl
   const { bridge } = ctx;
 
   // Automatic log upload for this device; the answer does not wait for it.
-  store.add(bridge.registerAny(3001, () => bridgeCodeOk()));
+  store.add(
+    bridge.registerAny(3001, ({ requestInfo }) => {
+      void ctx.feedback.autoUploadMainAppLog(memberOf(requestInfo, 'sn'), memberOf(requestInfo, 'deviceId'), memberOf(requestInfo, 'deviceType'));
+      return bridgeCodeOk();
+    }),
+  );
 
   store.add(bridge.registerAny(3002, async () => bridgeCodeOk({ systemName: await getSystemName(ctx) })));
 
