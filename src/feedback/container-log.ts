@@ -8,7 +8,7 @@ import { DockerLogExportFailedCode, FileOperateCancelCode, FileSelectedCannotEmp
 import { log } from '../shell/log.js';
 import { errorResult, okResult, type EmptyData, type ResultObject } from '../shell/results.js';
 import type { FeedbackContext } from './context.js';
-import { isHiddenName, lastPathComponent } from './file-choice.js';
+import { isHiddenName, lastPathComponent } from '../shell/hidden-names.js';
 
 /**
  * The export of a container's log from the device into a folder the user

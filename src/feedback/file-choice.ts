@@ -9,6 +9,7 @@ import {
 import { log } from '../shell/log.js';
 import { fiveFieldResult, type EmptyData, type FiveFieldResult } from '../shell/results.js';
 import type { FeedbackContext } from './context.js';
+import { isHiddenName } from '../shell/hidden-names.js';
 
 export const MIB = 1024 * 1024;
 
@@ -40,16 +41,7 @@ export const FILE_CHOICES = {
   },
 } as const satisfies Record<string, FileChoiceKind>;
 
-/** The last component of a path as the system's dialogs give it, with either separator. */
-export function lastPathComponent(path: string): string {
-  const parts = path.split(/[\\/]+/).filter((part) => part.length > 0);
-  return parts.at(-1) ?? '';
-}
-
-/** Names beginning with "." are hidden: nothing chosen in a dialog may be one. */
-export function isHiddenName(path: string): boolean {
-  return lastPathComponent(path).startsWith('.');
-}
+export { isHiddenName, lastPathComponent } from '../shell/hidden-names.js';
 
 export type FileChoice = { ok: true; path: string; size: number } | { ok: false; result: FiveFieldResult<EmptyData> };
 

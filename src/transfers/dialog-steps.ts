@@ -6,7 +6,7 @@ import {
 } from '../shell/error-codes.js';
 import { log } from '../shell/log.js';
 import { ResultError } from '../shell/results.js';
-import { dropHiddenNames } from './hidden-names.js';
+import { dropHiddenNames } from '../shell/hidden-names.js';
 import type { TransfersContext } from './context.js';
 
 /**

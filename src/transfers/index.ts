@@ -2,7 +2,7 @@
 export type { TransfersContext } from './context.js';
 export { acquirePlayerSetInfo, MediaRoutes } from './device-settings.js';
 export { download_file, modifyDefaultDownloadPath } from './download-commands.js';
-export { dropHiddenNames, isHiddenName, lastPathComponent } from './hidden-names.js';
+export { dropHiddenNames, isHiddenName, lastPathComponent } from '../shell/hidden-names.js';
 export { deleteLocalFiles, getFolderSize } from './local-files.js';
 export { DOWNLOAD_TASK_TYPE, UPLOAD_TASK_TYPE } from './middleware-tasks.js';
 export { judgeVideoPlayerIsOK, selecteVideoPlayerExeFilePath } from './player-choice.js';

@@ -3,7 +3,7 @@ import { AppFileNoExistCode, AppSelecteExeFileNotSupport } from '../shell/error-
 import { errorResult, okResult, type ResultObject } from '../shell/results.js';
 import type { TransfersContext } from './context.js';
 import { openDialog, requireNotCancelled, requireOneVisible } from './dialog-steps.js';
-import { lastPathComponent } from './hidden-names.js';
+import { lastPathComponent } from '../shell/hidden-names.js';
 import { runOperation } from './run-operation.js';
 
 /** The players whose command line the playback knows how to drive (VLC and PotPlayer), by the start of their file name. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropHiddenNames, isHiddenName } from '../../src/transfers/index.js';
+import { dropHiddenNames, isHiddenName } from '../../src/shell/hidden-names.js';
 
 describe('hidden-name filter', () => {
   it.each([
