@@ -21,11 +21,12 @@ function bodyMember(text: string, key: string): unknown {
   }
 }
 
-function relay(request: SimRequest, device: LinkedDevice): Promise<SimAnswer> {
+/** Relays a request unchanged to the device, with the named request headers. */
+export function relayToDevice(request: SimRequest, device: LinkedDevice, relayedHeaders: readonly string[] = RELAYED_HEADERS): Promise<SimAnswer> {
   const search = request.query.toString();
   const target = new URL(`${request.path}${search ? `?${search}` : ''}`, device.url);
   const headers: Record<string, string> = {};
-  for (const name of RELAYED_HEADERS) {
+  for (const name of relayedHeaders) {
     const value = request.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
@@ -63,7 +64,7 @@ function isAnswer(value: LinkedDevice | SimAnswer): value is SimAnswer {
 /** Calls that name their device in the query relay after the account check. */
 async function relayNamedDevice(request: SimRequest, state: SimState): Promise<SimAnswer> {
   const found = deviceForAccount(state, request.query.get('accessToken') ?? '', request.query.get('deviceId') ?? '');
-  return isAnswer(found) ? found : relay(request, found);
+  return isAnswer(found) ? found : relayToDevice(request, found);
 }
 
 /** The gateway proxy: with a device id in the query, as above; without one, the device that takes the `kid`. */
@@ -71,7 +72,7 @@ async function relayProxy(request: SimRequest, state: SimState): Promise<SimAnsw
   if (request.query.has('deviceId')) return relayNamedDevice(request, state);
   const kid = bodyMember(request.bodyText, 'kid');
   const device = typeof kid === 'string' ? [...cloudDevices(state).devices.values()].find((linked) => linked.acceptsKid(kid)) : undefined;
-  return device ? relay(request, device) : cloudRefusal(CloudAccountErrors.deviceOffline);
+  return device ? relayToDevice(request, device) : cloudRefusal(CloudAccountErrors.deviceOffline);
 }
 
 export const gatewayProxyRoute: Route = { path: '/gateway/api/v2/proxy', methods: ['POST'], handle: relayProxy };
@@ -88,7 +89,7 @@ export const deviceDiskStatusRoute: Route = {
     if (request.query.get('appId') !== deployment().APPID) return cloudRefusal({ code: 10001, message: 'invalid appId' });
     const deviceId = bodyMember(request.bodyText, 'deviceId');
     const found = deviceForAccount(state, request.query.get('accessToken') ?? '', typeof deviceId === 'string' ? deviceId : '');
-    return isAnswer(found) ? found : relay(request, found);
+    return isAnswer(found) ? found : relayToDevice(request, found);
   },
 };
 
