@@ -4,7 +4,6 @@ import { PROCESS_MANAGER_CLI_PROGRAM, programFileName } from '../platform/servic
 import { log } from '../shell/log.js';
 import { PROGRAMDATA_ENV } from '../shell/paths.js';
 import type { ShellState } from '../state.js';
-import { runWithInput } from './input-run.js';
 
 /** What every container process reports back: its exit code (-1 without one) and its trimmed output. */
 export interface RunOutput {
@@ -96,7 +95,7 @@ export class ContainerRunners {
   async runWslCommandWithStdin(args: readonly string[], stdinContent: string, options: WslRunOptions = {}): Promise<RunOutput> {
     const shown = this.describeWsl(args, options);
     log.info('wsl (with input)', shown);
-    const result = await runWithInput(WSL_PROGRAM, [...WSL_PREFIX, ...args], stdinContent, { env: this.wslEnv(), signal: this.abort.signal });
+    const result = await this.ctx.processes.run(WSL_PROGRAM, [...WSL_PREFIX, ...args], { env: this.wslEnv(), signal: this.abort.signal, stdin: stdinContent });
     const output = runOutputOf(result);
     log.info('wsl', shown, 'ended with', output.code);
     return output;

@@ -20,6 +20,8 @@ export interface ProcessRunOptions extends ProcessStartOptions {
   signal?: AbortSignal;
   /** Output kept per stream; the rest is read and dropped. 1 MiB unless set. */
   maxOutputBytes?: number;
+  /** Written to the child's standard input as UTF-8, then closed; without it the input is ignored. */
+  stdin?: string;
 }
 
 export interface ProcessFailure {

@@ -152,9 +152,14 @@ class UnstartedHandle implements ChildProcessHandle {
 
 /** The Processes port over node:child_process. */
 export class NodeProcesses implements Processes {
-  spawn(file: string, args: readonly string[], options: ProcessStartOptions, maxOutput = DEFAULT_MAX_OUTPUT): ChildProcessHandle {
+  spawn(file: string, args: readonly string[], options: ProcessStartOptions, maxOutput = DEFAULT_MAX_OUTPUT, input?: string): ChildProcessHandle {
     try {
-      const child = spawnChild(file, [...args], { ...baseOptions(options), stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawnChild(file, [...args], { ...baseOptions(options), stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+      if (input !== undefined && child.stdin) {
+        // A child that ends before reading all of its input breaks the pipe; its exit code tells the story.
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(input, 'utf8');
+      }
       return new NodeChildHandle(child, maxOutput);
     } catch (error) {
       // Invalid arguments (a NUL in a path, say) throw before anything starts.
@@ -167,7 +172,7 @@ export class NodeProcesses implements Processes {
     if (signal?.aborted) {
       return { exitCode: null, signal: null, stdout: '', stderr: '', timedOut: false, aborted: true };
     }
-    const handle = this.spawn(file, args, options, options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT) as NodeChildHandle | UnstartedHandle;
+    const handle = this.spawn(file, args, options, options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT, options.stdin) as NodeChildHandle | UnstartedHandle;
     const timer =
       timeoutMs === undefined
         ? undefined

@@ -40,6 +40,15 @@ describe('node processes', () => {
     expect(describeRunFailure(result)).toMatch(failure);
   });
 
+  it('hands the given text to the standard input and closes it', async () => {
+    const echo = await processes.run(process.execPath, ['-e', 'process.stdin.pipe(process.stdout)'], { env: { PATH: process.env.PATH ?? '' }, stdin: 'line one\nzwei "drei"' });
+    expect(echo.exitCode).toBe(0);
+    expect(echo.stdout).toBe('line one\nzwei "drei"');
+    // Without it the input is closed at once: a reader ends instead of waiting.
+    const none = await processes.run(process.execPath, ['-e', 'process.stdin.on("end", () => console.log("ended")).resume()'], { env: { PATH: process.env.PATH ?? '' }, timeoutMs: 5000 });
+    expect(none.stdout.trim()).toBe('ended');
+  });
+
   it('kills a program that runs past its time-out or whose caller aborts', async () => {
     const bin = binFolder();
     fakeProgramOnPath(bin, 'slow', { delayMs: 30_000 });
