@@ -62,32 +62,11 @@ export interface TaskRecord {
   entry?: Record<string, unknown>;
 }
 
-/** What get_list shows: the record without the resume bookkeeping. */
-export interface TaskView {
-  task_id: string;
-  task_type: number;
-  user_id: string;
-  device_id: string;
-  name: string;
-  source_path: string;
-  des_path: string;
-  target_path: string;
-  is_dir: boolean;
-  status: TaskStatus;
-  error_code: number;
-  reason: string;
-  total_size: number;
-  done_size: number;
+/** What get_list shows: the record without the resume bookkeeping, with its progress. */
+export type TaskView = Omit<TaskRecord, 'committed' | 'current' | 'entry'> & {
   /** Percent, one decimal. */
   progress: number;
-  /** Bytes per second over the last seconds; 0 unless running. */
-  speed: number;
-  file_count: number;
-  done_count: number;
-  create_time: number;
-  update_time: number;
-  finish_time: number;
-}
+};
 
 export function viewOf(task: TaskRecord): TaskView {
   const progress = task.total_size > 0 ? Math.floor((task.done_size / task.total_size) * 1000) / 10 : task.status === 'done' ? 100 : 0;
