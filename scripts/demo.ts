@@ -54,6 +54,7 @@ async function main(): Promise<void> {
   const cloud = await startCloudSim({ port: cloudPort });
   cloudDevices(cloud.state).linkDevice({ deviceId: device.api.state.device.deviceId, url: device.url, acceptsKid: (kid) => device.api.acceptsKid(kid) });
   process.stdout.write(`cloud simulator ${cloud.url}; device simulator ${device.url} (relay ${device.relayPort}, discovery udp ${device.discoveryPort})\n`);
+  process.stdout.write(`to sign in, enter device address ${new URL(device.url).hostname}, web port ${device.webPort} and device access token "${DEMO_DEVICE_TOKEN}"\n`);
 
   env.KESTRIO_DISCOVERY_TARGETS ||= `127.0.0.1:${device.discoveryPort}`;
   const args = ['--import', 'tsx', join(repo, 'src', 'main.ts')];

@@ -66,6 +66,9 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   const listener = await listenOnLoopback(server, '127.0.0.1', options.webPort ?? 0);
   const webPort = listener.port;
 
+  // The device reports the ports it really serves on, so a LAN sign-in
+  // reaches it at the address and port it gives.
+  api.state.ports = { ...api.state.ports, nginx_port: webPort, filecloud_transfer_port: webPort, ws_server_port: webPort };
   const { uuid, deviceId } = api.state.device;
   const secret = options.relaySecret ?? `${deviceId}-relay-secret`;
   const relay = await startTunnelRelay({ port: options.relayPort ?? 0, devices: { [uuid ?? deviceId]: secret } });
@@ -74,7 +77,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     uuid: uuid ?? deviceId,
     secret,
     // The device serves its web and transfer interfaces on the same port here.
-    ports: { '80': { port: webPort }, '13111': { port: webPort } },
+    ports: { [String(webPort)]: { port: webPort } },
   });
   const discovery = await startDiscoveryResponder({
     port: options.discoveryPort ?? 0,
