@@ -1,5 +1,5 @@
 import type { DesktopWindow, WindowKind } from '../platform/desktop.js';
-import { WINDOW_SPECS } from '../shell/windows/specs.js';
+import { WINDOW_TABLE } from '../shell/windows/window-table.js';
 
 /**
  * Which page kinds may speak from which window. A page is trusted only as
@@ -9,11 +9,11 @@ import { WINDOW_SPECS } from '../shell/windows/specs.js';
  */
 
 /** Every page kind that has a command set. */
-export const KNOWN_PAGE_KINDS: readonly number[] = [...new Set(Object.values(WINDOW_SPECS).flatMap((spec) => spec.pageKinds))];
+export const KNOWN_PAGE_KINDS: readonly number[] = [...new Set(Object.values(WINDOW_TABLE).flatMap((entry) => entry.pageKinds))];
 
 /** Page kinds a window may declare: its own, and for the main window the video viewer it hosts. */
 export function pageKindsOfWindow(kind: WindowKind): readonly number[] {
-  return WINDOW_SPECS[kind].pageKinds;
+  return WINDOW_TABLE[kind].pageKinds;
 }
 
 /**

@@ -31,7 +31,7 @@ export interface CommandSpec {
 
 const S = 1000;
 
-function spec(
+function command(
   cmd: number,
   operation: string,
   params: readonly string[],
@@ -51,21 +51,21 @@ export const UPDATE_MODE_CMD = 21;
 /** Every command but the scan (48) and the address report (67), which run their own exchanges. */
 export const COMMANDS: ReadonlyMap<number, CommandSpec> = new Map(
   [
-    spec(21, 'enterUpdateDeviceModel', [], true, 'strict', 10 * S),
-    spec(32, 'getDeviceInfo', [], true, 'strict', 10 * S),
-    spec(33, 'restartDevice', [], false, 'strict', 10 * S),
-    spec(34, 'deviceFwUpdate', ['url', 'md5', 'size', 'version'], true, 'strict', 10 * S),
-    spec(35, 'deviceRemoteUpdate', ['status'], false, 'strict', 10 * S),
-    spec(36, 'deviceRemoteInfo', [], true, 'strict', 10 * S),
-    spec(37, 'deviceReset', [], false, 'strict', 10 * S),
-    spec(49, 'connectWifi', ['ssid', 'password', 'authmode'], true, 'strict', 20 * S, { optionalParams: ['index'] }),
-    spec(50, 'disconnectWifi', [], true, 'strict', 10 * S),
-    spec(51, 'connectWifiInfo', [], true, 'strict', 10 * S),
-    spec(52, 'connectedWifiHistoryList', [], true, 'tolerant', 10 * S),
-    spec(53, 'deleteConnectedWifiHistory', ['ssid'], false, 'strict', 10 * S),
-    spec(64, 'updateDataSceneStatus', ['state', 'scene'], false, 'strict', 10 * S),
-    spec(65, 'deviceHeartbeat', ['status', 'mac', 'ip', 'cpu', 'ram'], false, 'strict', 10 * S),
-    spec(66, 'updateBackupState', ['status'], false, 'strict', 10 * S),
+    command(21, 'enterUpdateDeviceModel', [], true, 'strict', 10 * S),
+    command(32, 'getDeviceInfo', [], true, 'strict', 10 * S),
+    command(33, 'restartDevice', [], false, 'strict', 10 * S),
+    command(34, 'deviceFwUpdate', ['url', 'md5', 'size', 'version'], true, 'strict', 10 * S),
+    command(35, 'deviceRemoteUpdate', ['status'], false, 'strict', 10 * S),
+    command(36, 'deviceRemoteInfo', [], true, 'strict', 10 * S),
+    command(37, 'deviceReset', [], false, 'strict', 10 * S),
+    command(49, 'connectWifi', ['ssid', 'password', 'authmode'], true, 'strict', 20 * S, { optionalParams: ['index'] }),
+    command(50, 'disconnectWifi', [], true, 'strict', 10 * S),
+    command(51, 'connectWifiInfo', [], true, 'strict', 10 * S),
+    command(52, 'connectedWifiHistoryList', [], true, 'tolerant', 10 * S),
+    command(53, 'deleteConnectedWifiHistory', ['ssid'], false, 'strict', 10 * S),
+    command(64, 'updateDataSceneStatus', ['state', 'scene'], false, 'strict', 10 * S),
+    command(65, 'deviceHeartbeat', ['status', 'mac', 'ip', 'cpu', 'ram'], false, 'strict', 10 * S),
+    command(66, 'updateBackupState', ['status'], false, 'strict', 10 * S),
   ].map((entry) => [entry.cmd, entry]),
 );
 

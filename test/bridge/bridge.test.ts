@@ -6,7 +6,7 @@ import { GLOBAL_CONNECT_PATH } from '../../src/cloud/endpoints.js';
 import type { WindowKind } from '../../src/platform/desktop.js';
 import type { MemoryWindow } from '../../src/platform/memory/window.js';
 import { APP_LOG_FILE, closeAppLog, configureAppLog } from '../../src/shell/log.js';
-import { windowOptionsFor } from '../../src/shell/windows/specs.js';
+import { windowOptionsFor } from '../../src/shell/windows/window-table.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
 import { testToken } from '../support/secrets.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonText, pushToChannel, pushToPage } from '../../src/bridge/page-push.js';
 import type { MemoryWindow } from '../../src/platform/memory/window.js';
 import { pageFunctionCallScript } from '../../src/platform/page-function-call.js';
-import { windowOptionsFor } from '../../src/shell/windows/specs.js';
+import { windowOptionsFor } from '../../src/shell/windows/window-table.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 
 /** Quotes of both kinds, backslashes, a closing script tag, line separators and would-be code. */

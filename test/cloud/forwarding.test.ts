@@ -5,7 +5,7 @@ import type { MemoryWindow } from '../../src/platform/memory/window.js';
 import { AxiosNetworkErrorCode, AxiosNotAxiosErrorCode, AxiosNotSupportMethodCode, CloudAnswerWithoutCodeCode } from '../../src/shell/error-codes.js';
 import { closeAppLog, configureAppLog } from '../../src/shell/log.js';
 import { localizedString } from '../../src/shell/messages.js';
-import { windowOptionsFor } from '../../src/shell/windows/specs.js';
+import { windowOptionsFor } from '../../src/shell/windows/window-table.js';
 import { cloudDevices } from '../../sim/cloud/routes/device-registry.js';
 import type { Route, SimAnswer, SimRequest } from '../../sim/cloud/server.js';
 import { startDeviceApiSim, type DeviceApiSim } from '../../sim/device/api/server.js';

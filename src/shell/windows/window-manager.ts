@@ -20,7 +20,7 @@ import type { WindowsContext } from './context.js';
 import { attachLoadRule } from './load-rules.js';
 import { attachCrashReload, attachMaximizeNotices } from './page-notices.js';
 import { resetSignedInState } from './session-reset.js';
-import { WINDOW_SPECS, windowKindOfPage, windowOptionsFor } from './specs.js';
+import { WINDOW_TABLE, windowKindOfPage, windowOptionsFor } from './window-table.js';
 import { attachCloseRule, attachShowRule } from './window-rules.js';
 
 const NO_CACHE = 'Cache-Control: no-cache';
@@ -83,7 +83,7 @@ export class WindowManager implements Disposable {
   /** The page kinds whose requests may come from this window (the main window also carries the video viewer, 6). */
   pageKindsOf(window: DesktopWindow | undefined): readonly number[] {
     const kind = this.kindOf(window);
-    return kind ? WINDOW_SPECS[kind].pageKinds : [];
+    return kind ? WINDOW_TABLE[kind].pageKinds : [];
   }
 
   /** The open window that shows a page kind; none for the video viewer, which has no window. */

@@ -8,7 +8,7 @@ import type { NativeModule } from '../../../src/platform/native.js';
 import type { MemoryDesktop } from '../../../src/platform/memory/desktop.js';
 import type { MemoryWindow } from '../../../src/platform/memory/window.js';
 import { APP_LOG_FILE, closeAppLog, configureAppLog } from '../../../src/shell/log.js';
-import { windowOptionsFor } from '../../../src/shell/windows/specs.js';
+import { windowOptionsFor } from '../../../src/shell/windows/window-table.js';
 import { createTestApp, type TestApp } from '../../support/app.js';
 
 export const INDEX_PAGE = '<html>web desktop</html>';

@@ -1,7 +1,7 @@
 import type { WindowKind, WindowOptions } from '../../platform/desktop.js';
 
 /** Geometry, storage and page kinds of one kind of window. */
-export interface WindowSpec {
+export interface WindowDefinition {
   kind: WindowKind;
   /** The bridge page kinds (`webType`) whose requests this window may send. */
   pageKinds: readonly number[];
@@ -20,7 +20,7 @@ export interface WindowSpec {
 const LOGIN_PARTITION = 'persist:win-login';
 const MAIN_PARTITION = 'persist:win-main';
 
-export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
+export const WINDOW_TABLE: Readonly<Record<WindowKind, WindowDefinition>> = {
   login: { kind: 'login', pageKinds: [0], width: 760, height: 520, resizable: false, partition: LOGIN_PARTITION, webviewTag: false, showAtCreation: false },
   // The video viewer (6) has no window of its own; its page runs inside the web desktop.
   main: {
@@ -83,22 +83,22 @@ export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
   },
 };
 
-export const WINDOW_KINDS = Object.keys(WINDOW_SPECS) as WindowKind[];
+export const WINDOW_KINDS = Object.keys(WINDOW_TABLE) as WindowKind[];
 
 /** The creation options of a window kind; developer tools only in developer mode. */
 export function windowOptionsFor(kind: WindowKind, developerMode: boolean): WindowOptions {
-  const spec = WINDOW_SPECS[kind];
+  const entry = WINDOW_TABLE[kind];
   return {
     kind,
-    width: spec.width,
-    height: spec.height,
-    ...(spec.minWidth !== undefined ? { minWidth: spec.minWidth } : {}),
-    ...(spec.minHeight !== undefined ? { minHeight: spec.minHeight } : {}),
-    resizable: spec.resizable,
-    maximizable: spec.resizable,
-    partition: spec.partition,
-    show: spec.showAtCreation,
-    webviewTag: spec.webviewTag,
+    width: entry.width,
+    height: entry.height,
+    ...(entry.minWidth !== undefined ? { minWidth: entry.minWidth } : {}),
+    ...(entry.minHeight !== undefined ? { minHeight: entry.minHeight } : {}),
+    resizable: entry.resizable,
+    maximizable: entry.resizable,
+    partition: entry.partition,
+    show: entry.showAtCreation,
+    webviewTag: entry.webviewTag,
     devTools: developerMode,
   };
 }
@@ -106,5 +106,5 @@ export function windowOptionsFor(kind: WindowKind, developerMode: boolean): Wind
 /** The window kind a page kind is shown in; none for the video viewer and for unknown kinds. */
 export function windowKindOfPage(webType: number): WindowKind | undefined {
   if (webType === 6) return undefined;
-  return WINDOW_KINDS.find((kind) => WINDOW_SPECS[kind].pageKinds.includes(webType));
+  return WINDOW_KINDS.find((kind) => WINDOW_TABLE[kind].pageKinds.includes(webType));
 }
