@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { compileComponent } from './compile-component.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const component = join(root, 'components', 'remote-companion');
@@ -39,18 +39,7 @@ function fail(message) {
 }
 
 // 1. The program.
-const configPath = join(component, 'tsconfig.json');
-const read = ts.readConfigFile(configPath, ts.sys.readFile);
-if (read.error) fail(ts.formatDiagnostic(read.error, ts.createCompilerHost({})));
-const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, component, { outDir: appDir, noEmit: false });
-rmSync(outDir, { recursive: true, force: true });
-const program = ts.createProgram(parsed.fileNames, parsed.options);
-const emitted = program.emit();
-const diagnostics = [...ts.getPreEmitDiagnostics(program), ...emitted.diagnostics];
-if (diagnostics.length > 0) {
-  const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-  fail(ts.formatDiagnosticsWithColorAndContext(diagnostics, host));
-}
+compileComponent(root, component, appDir, outDir);
 mkdirSync(appDir, { recursive: true });
 writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: 'kestrio-remote', private: true, type: 'commonjs', main: 'main.js' }, null, 2)}\n`);
 

@@ -13,7 +13,7 @@
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { compileComponent } from './compile-component.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const component = join(root, 'components', 'service-package');
@@ -21,22 +21,7 @@ const binDir = resolve(process.argv[2] ?? join(root, 'bin'));
 const packageDir = join(binDir, 'OSService');
 const libDir = join(packageDir, 'lib');
 
-const configPath = join(component, 'tsconfig.json');
-const read = ts.readConfigFile(configPath, ts.sys.readFile);
-if (read.error) {
-  console.error(ts.formatDiagnostic(read.error, ts.createCompilerHost({})));
-  process.exit(1);
-}
-const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, component, { outDir: libDir, noEmit: false });
-rmSync(libDir, { recursive: true, force: true });
-const program = ts.createProgram(parsed.fileNames, parsed.options);
-const emitted = program.emit();
-const diagnostics = [...ts.getPreEmitDiagnostics(program), ...emitted.diagnostics];
-if (diagnostics.length > 0) {
-  const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-  console.error(ts.formatDiagnosticsWithColorAndContext(diagnostics, host));
-  process.exit(1);
-}
+compileComponent(root, component, libDir);
 mkdirSync(libDir, { recursive: true });
 writeFileSync(join(libDir, 'package.json'), `${JSON.stringify({ name: 'lprocd', private: true, type: 'module' }, null, 2)}\n`);
 

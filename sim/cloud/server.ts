@@ -1,9 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { deployment } from '../../src/shell/deployment.js';
 import { cloudRoutes } from './routes/index.js';
 import { noFaults, type CloudSimFaults, type GlobalDomainFields, type Route, type SimAnswer, type SimRequest, type SimState } from './types.js';
 import { createInstallerFileHandler } from './routes/installer.js';
+import type { Socket } from 'node:net';
+import { listenOnLoopback } from '../loopback-server.js';
 
 export type { CloudSimFaults, GlobalDomainFields, Route, SimAnswer, SimRequest } from './types.js';
 
@@ -72,7 +73,6 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
 
   const faults = noFaults();
   const requests: SimRequest[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const wait = (ms: number) =>
@@ -151,20 +151,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       });
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const listener = await listenOnLoopback(server, host, options.port ?? 0);
+  const { port, url } = listener;
 
   const defaults = deployment().cloudDefaults;
   state.globalDomain = {
@@ -176,14 +164,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     ...options.globalDomain,
   };
 
-  let stopped: Promise<void> | undefined;
-  const stopListening = (): Promise<void> => {
-    stopped ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-    return stopped;
-  };
+  const stopListening = (): Promise<void> => listener.close();
 
   return {
     url,

@@ -5,7 +5,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DockerLogExportFailedCode, FileOperateCancelCode, FileSelectedCannotEmptyCode, UnknowErrorCode } from '../shell/error-codes.js';
-import { log } from '../shell/log.js';
+import { errorMessage, log } from '../shell/log.js';
 import { errorResult, okResult, type EmptyData, type ResultObject } from '../shell/results.js';
 import type { FeedbackContext } from './context.js';
 import { isHiddenName, lastPathComponent } from '../shell/hidden-names.js';
@@ -77,24 +77,20 @@ export async function writeExportedLog(folder: string, answer: IncomingMessage):
     target = await openFreeFile(folder, name);
   } catch (error) {
     answer.destroy();
-    log.warn('container log export: could not create the file:', describe(error));
+    log.warn('container log export: could not create the file:', errorMessage(error));
     return;
   }
   try {
     await pipeline(answer, target.stream);
     log.info('container log exported');
   } catch (error) {
-    log.warn('container log export: writing failed, removing the partial file:', describe(error));
+    log.warn('container log export: writing failed, removing the partial file:', errorMessage(error));
     await unlink(target.path).catch(() => undefined);
   }
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The device's host and port as the export reaches them: an explicit port, else 443 for https and 80 otherwise. */
@@ -158,7 +154,7 @@ export function downloadContainerLogFile(
       },
     );
     request.once('error', (error) => {
-      log.warn('container log export: request failed:', describe(error));
+      log.warn('container log export: request failed:', errorMessage(error));
       resolve(failed());
     });
     request.end(body);

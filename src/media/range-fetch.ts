@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createHash } from 'node:crypto';
 import axios from 'axios';
 import { loggableUrl } from '../cloud/api/answers.js';
-import { log } from '../shell/log.js';
+import { errorMessage, log } from '../shell/log.js';
 
 /**
  * One byte range of a URL written into a file. Preview caching and the
@@ -28,10 +28,6 @@ export interface RangeFetchOptions {
   noProxy?: boolean;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Deletes a file; a file already gone is fine, any other failure is logged. */
 export async function removeFile(file: string): Promise<boolean> {
   try {
@@ -39,7 +35,7 @@ export async function removeFile(file: string): Promise<boolean> {
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    log.warn('could not delete', file, describe(error));
+    log.warn('could not delete', file, errorMessage(error));
     return false;
   }
 }
@@ -65,8 +61,8 @@ export async function fetchRangeToFile(url: string, file: string, first: number,
       return { ok: false, status: response.status, aborted: false, message: `downloadFileErr status ${response.status}` };
     }
   } catch (error) {
-    log.warn('range fetch failed:', loggableUrl(url), aborted() ? 'cancelled' : describe(error));
-    return { ok: false, aborted: aborted(), message: describe(error) };
+    log.warn('range fetch failed:', loggableUrl(url), aborted() ? 'cancelled' : errorMessage(error));
+    return { ok: false, aborted: aborted(), message: errorMessage(error) };
   }
 
   try {
@@ -84,9 +80,9 @@ export async function fetchRangeToFile(url: string, file: string, first: number,
     return { ok: true };
   } catch (error) {
     body.destroy();
-    log.warn('range fetch into', file, 'ended early:', aborted() ? 'cancelled' : describe(error));
+    log.warn('range fetch into', file, 'ended early:', aborted() ? 'cancelled' : errorMessage(error));
     await removeFile(file);
-    return { ok: false, aborted: aborted(), message: describe(error) };
+    return { ok: false, aborted: aborted(), message: errorMessage(error) };
   }
 }
 
@@ -99,7 +95,7 @@ export async function getLargeFileMd5(file: string): Promise<string | undefined>
   try {
     for await (const piece of createReadStream(file, { highWaterMark: MD5_PIECE_BYTES }) as AsyncIterable<Buffer>) hash.update(piece);
   } catch (error) {
-    log.warn('could not read', file, 'for its digest:', describe(error));
+    log.warn('could not read', file, 'for its digest:', errorMessage(error));
     return undefined;
   }
   return hash.digest('hex');

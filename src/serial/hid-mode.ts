@@ -1,5 +1,5 @@
 import type { Hid, HidDeviceHandle } from '../platform/hid.js';
-import { log } from '../shell/log.js';
+import { errorMessage, log } from '../shell/log.js';
 import type { ShellState } from '../state.js';
 
 /**
@@ -23,10 +23,6 @@ export interface HidContext {
   shell: Pick<ShellState, 'computerInSleep'>;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function findMyHidDevices(hid: Hid): Promise<HidDeviceHandle[]> {
   const opened: HidDeviceHandle[] = [];
   try {
@@ -37,7 +33,7 @@ export async function findMyHidDevices(hid: Hid): Promise<HidDeviceHandle[]> {
       opened.push(await hid.open(device.path));
     }
   } catch (error) {
-    log.warn('HID: finding the device interfaces failed:', describe(error));
+    log.warn('HID: finding the device interfaces failed:', errorMessage(error));
   }
   return opened;
 }
@@ -52,7 +48,7 @@ export async function getHidModel(device: HidDeviceHandle | undefined): Promise<
     }
     return report[1] ?? -1;
   } catch (error) {
-    log.warn('HID: reading the mode failed:', describe(error));
+    log.warn('HID: reading the mode failed:', errorMessage(error));
     return -1;
   }
 }
@@ -67,7 +63,7 @@ export async function changeHidModel(device: HidDeviceHandle | undefined, mode: 
     }
     return 0;
   } catch (error) {
-    log.warn(`HID: writing mode ${mode} failed:`, describe(error));
+    log.warn(`HID: writing mode ${mode} failed:`, errorMessage(error));
     return -1;
   }
 }
@@ -78,7 +74,7 @@ export async function closeHidDevice(device: HidDeviceHandle | undefined): Promi
     await device.close();
     return 0;
   } catch (error) {
-    log.warn('HID: closing failed:', describe(error));
+    log.warn('HID: closing failed:', errorMessage(error));
     return -1;
   }
 }

@@ -1,4 +1,5 @@
 import { log } from '../shell/log.js';
+import { closeNativePlayer } from '../shell/native-player.js';
 import { okResult, type EmptyData, type ResultObject } from '../shell/results.js';
 import type { SessionContext } from './context.js';
 
@@ -7,16 +8,6 @@ import type { SessionContext } from './context.js';
  * dropping the device connection while staying signed in, and the two quit
  * commands.
  */
-
-function closeMediaPlayer(ctx: Pick<SessionContext, 'native'>): void {
-  if (!ctx.native) return;
-  const failed = (error: unknown) => log.warn('the media player could not be closed:', error);
-  try {
-    Promise.resolve(ctx.native.ClosePlayer()).catch(failed);
-  } catch (error) {
-    failed(error);
-  }
-}
 
 /**
  * Sign-out: the main-side windows close for good and a new login window
@@ -31,7 +22,7 @@ export async function signOut(ctx: SessionContext): Promise<ResultObject<EmptyDa
   // Closing the login window for good also closes the feedback and login guide windows.
   windows.closeForGood('login');
   windows.closeWindow('camera');
-  closeMediaPlayer(ctx);
+  closeNativePlayer(ctx);
   void ctx.remoteDesk.closeRemoteProcess();
   windows.closeWindow('photoBrowser');
   windows.closeWindow('cloudAccountBind');
@@ -44,7 +35,7 @@ export async function signOut(ctx: SessionContext): Promise<ResultObject<EmptyDa
 export async function dropDeviceConnection(ctx: SessionContext): Promise<void> {
   log.info('dropping the device connection');
   await ctx.connectionManager.stopWatchAndEnd();
-  closeMediaPlayer(ctx);
+  closeNativePlayer(ctx);
   void ctx.remoteDesk.closeRemoteProcess();
   ctx.windows.closeWindow('photoBrowser');
   ctx.windows.closeWindow('camera');

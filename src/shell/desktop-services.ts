@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { App } from '../app.js';
 import type { NativeModule } from '../platform/native.js';
 import { describeRunFailure, runSucceeded } from '../platform/processes.js';
-import { log } from './log.js';
+import { errorMessage, log } from './log.js';
 
 /**
  * Small desktop services the pages reach through bridge commands: starting
@@ -30,10 +30,6 @@ export const STARTUP_ARG = '--startup';
 /** The application's name as it appears in the paths of its earlier log-in entries. */
 export const APP_NAME = 'KestrioCloud';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Registers the entry that starts the app hidden at log-in. Throws as the OS call does. */
 export function registerLoginEntry(ctx: DesktopServicesContext): void {
   ctx.desktop.app.setLoginItem({
@@ -59,7 +55,7 @@ export function autoLaunchEnabled(ctx: DesktopServicesContext): boolean {
   try {
     items = ctx.desktop.app.getLoginItems();
   } catch (error) {
-    log.error('log-in items unreadable', describe(error));
+    log.error('log-in items unreadable', errorMessage(error));
     return false;
   }
   if (items.some((item) => item.name === LOGIN_ENTRY_NAME && item.openAtLogin)) return true;
@@ -84,7 +80,7 @@ export async function updateAutoStartApp(ctx: DesktopServicesContext, wanted: bo
       if (on) registerLoginEntry(ctx);
       else unregisterLoginEntry(ctx);
     } catch (error) {
-      log.error(what, 'log-in entry failed', describe(error));
+      log.error(what, 'log-in entry failed', errorMessage(error));
     }
   };
   change(wanted, wanted ? 'registering the' : 'removing the');
@@ -105,7 +101,7 @@ async function storeAutoStartApp(ctx: DesktopServicesContext, value: boolean): P
   try {
     return await ctx.settings.saveAutoStartApp(value);
   } catch (error) {
-    log.error('storing the auto start choice failed', describe(error));
+    log.error('storing the auto start choice failed', errorMessage(error));
     return false;
   }
 }
@@ -240,7 +236,7 @@ export async function openExternalWithFallback(ctx: DesktopServicesContext, url:
     await ctx.desktop.shell.openExternal(url);
     return;
   } catch (error) {
-    log.warn('default handler could not open the address, trying installed browsers:', describe(error));
+    log.warn('default handler could not open the address, trying installed browsers:', errorMessage(error));
   }
   for (const place of browserPlaces(ctx)) {
     if (!(await exists(place.path))) continue;
@@ -325,7 +321,7 @@ export async function getSystemName(ctx: DesktopServicesContext): Promise<string
       const name = ctx.native.WindowsSystemName();
       if (typeof name === 'string' && name.length > 0) return name;
     } catch (error) {
-      log.warn('utility module could not tell the system name', describe(error));
+      log.warn('utility module could not tell the system name', errorMessage(error));
     }
   }
   const result = await ctx.processes.run(

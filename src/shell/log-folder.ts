@@ -1,6 +1,6 @@
 import { lstat, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appLogFolder, closeAppLog, configureAppLog, log } from './log.js';
+import { appLogFolder, closeAppLog, configureAppLog, errorMessage, log } from './log.js';
 
 /** Names the start-up pruning keeps in the application log folder. */
 export const KEPT_LOG_FOLDER_ENTRIES: readonly string[] = ['app.log', 'open.txt', 'KestrioRemote', 'pgTunnel', 'pgTunnelC', 'tunnel.cfg', 'crash'];
@@ -8,10 +8,6 @@ export const KEPT_LOG_FOLDER_ENTRIES: readonly string[] = ['app.log', 'open.txt'
 export const PRUNE_ABOVE_ENTRIES = 6;
 /** Above this size the whole log folder goes. */
 export const LOG_FOLDER_CAP_BYTES = 30 * 1024 * 1024;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Start-up pruning of the application log folder: once it holds more than
@@ -23,7 +19,7 @@ export async function cleanOldMainAppLogs(folder: string): Promise<void> {
   try {
     names = await readdir(folder);
   } catch (error) {
-    log.warn('log folder could not be listed', describe(error));
+    log.warn('log folder could not be listed', errorMessage(error));
     return;
   }
   if (names.length <= PRUNE_ABOVE_ENTRIES) return;
@@ -33,7 +29,7 @@ export async function cleanOldMainAppLogs(folder: string): Promise<void> {
       await unlink(join(folder, name));
       log.info('old log entry deleted', name);
     } catch (error) {
-      log.warn('old log entry not deleted', name, describe(error));
+      log.warn('old log entry not deleted', name, errorMessage(error));
     }
   }
 }
@@ -77,7 +73,7 @@ export async function capAppLogFolder(folder: string, capBytes = LOG_FOLDER_CAP_
     log.warn('log folder holds', size, 'bytes, more than', capBytes, '; deleting it');
     await rm(folder, { recursive: true, force: true });
   } catch (error) {
-    log.error('log folder size cap failed', describe(error));
+    log.error('log folder size cap failed', errorMessage(error));
     return false;
   }
   if (appLogFolder() === folder) {

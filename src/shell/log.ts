@@ -10,6 +10,11 @@ const APP_LOG_MAX_FILES = 3;
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
 
+/** An exception's own message, for a log line or a result's text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 let sink: winston.Logger | undefined;
 let sinkFolder: string | undefined;
 /** Lines handed to the file transport and not yet written; close waits for them. */

@@ -3,11 +3,7 @@ import type { NativeLoader, PowerEventRecord } from '../platform/native.js';
 import { nodeNativeLoader } from '../platform/native-loader.js';
 import { onResume, onSuspend } from '../serial/power.js';
 import { toDisposable } from './disposables.js';
-import { log } from './log.js';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, log } from './log.js';
 
 /**
  * Loads the native utility module from the install bin folder onto the App.
@@ -24,8 +20,8 @@ export async function loadNativeForApp(app: App, loader: NativeLoader = nodeNati
     log.info('native utility module loaded from', app.paths.nativeModuleFolder());
     return { ok: true };
   } catch (error) {
-    log.error('native utility module could not be loaded:', describe(error));
-    return { ok: false, error: describe(error) };
+    log.error('native utility module could not be loaded:', errorMessage(error));
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -39,7 +35,7 @@ export async function handlePowerEvent(app: App, record: PowerEventRecord): Prom
     if (transition === 'suspend') await onSuspend(app.serial);
     else if (transition === 'resume') await onResume(app.serial);
   } catch (error) {
-    log.error('power event handling failed:', record.event, describe(error));
+    log.error('power event handling failed:', record.event, errorMessage(error));
   }
 }
 
@@ -54,6 +50,6 @@ export function subscribePowerEvents(app: App): void {
     const result = native.listenPowerEvent((record) => void handlePowerEvent(app, record));
     log.info('power event subscription:', result);
   } catch (error) {
-    log.error('power event subscription failed:', describe(error));
+    log.error('power event subscription failed:', errorMessage(error));
   }
 }

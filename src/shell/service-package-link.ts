@@ -1,9 +1,5 @@
 import { symlink, unlink } from 'node:fs/promises';
-import { log } from './log.js';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, log } from './log.js';
 
 /**
  * Re-creates the machine-wide link to the installed service package and
@@ -21,14 +17,14 @@ export async function relinkServicePackage(linkPlace: string, servicePackageFold
   try {
     await unlink(linkPlace);
   } catch (error) {
-    log.info('nothing removed at the service package link place:', describe(error));
+    log.info('nothing removed at the service package link place:', errorMessage(error));
   }
   try {
     await symlink(servicePackageFolder, linkPlace, 'junction');
     log.info('service package linked at', linkPlace);
     return linkPlace;
   } catch (error) {
-    log.warn('service package link not made, using its install folder:', describe(error));
+    log.warn('service package link not made, using its install folder:', errorMessage(error));
     return undefined;
   }
 }

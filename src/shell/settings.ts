@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Desktop } from '../platform/desktop.js';
 import type { SettingValue, SettingsFile } from '../platform/settings-file.js';
 import { make_unique_id, UNIQUE_ID_LENGTH } from './identifiers.js';
-import { log } from './log.js';
+import { errorMessage, log } from './log.js';
 import { localizedString } from './messages.js';
 
 /** Settings keys; pages and stored files know these exact names. */
@@ -28,10 +28,6 @@ export interface SettingsOptions {
   file: SettingsFile;
   desktop: Desktop;
   machineId: MachineIdSource;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -60,7 +56,7 @@ export class Settings {
     try {
       return this.file.get(key);
     } catch (error) {
-      log.error('settings read failed', key, describe(error));
+      log.error('settings read failed', key, errorMessage(error));
       return undefined;
     }
   }
@@ -71,7 +67,7 @@ export class Settings {
       this.file.set(key, value);
       return true;
     } catch (error) {
-      log.error('settings write failed', key, describe(error));
+      log.error('settings write failed', key, errorMessage(error));
       return false;
     }
   }
@@ -91,12 +87,12 @@ export class Settings {
       if (!existsSync(folder)) mkdirSync(folder);
       return folder;
     } catch (error) {
-      log.error('download folder unusable, using the Downloads folder', describe(error));
+      log.error('download folder unusable, using the Downloads folder', errorMessage(error));
       const folder = `${downloads}${sep}${sub}`;
       try {
         if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
       } catch (mkdirError) {
-        log.error('could not create the download folder', folder, describe(mkdirError));
+        log.error('could not create the download folder', folder, errorMessage(mkdirError));
       }
       return folder;
     }
@@ -135,7 +131,7 @@ export class Settings {
     try {
       stored = this.file.get(SettingsKeys.uniqueId);
     } catch (error) {
-      log.error('unique id unreadable, answering a fresh one', describe(error));
+      log.error('unique id unreadable, answering a fresh one', errorMessage(error));
       return make_unique_id(UNIQUE_ID_LENGTH);
     }
     if (typeof stored === 'string' && stored.length > 0) return stored;
@@ -161,7 +157,7 @@ export class Settings {
     try {
       id = this.machineId();
     } catch (error) {
-      log.warn('machine identifier not available', describe(error));
+      log.warn('machine identifier not available', errorMessage(error));
     }
     if (!id) id = this.syncGetUniqueID();
     this.file.set(SettingsKeys.computerId, id);

@@ -8,16 +8,12 @@ import {
   type DesktopServicesContext,
 } from './desktop-services.js';
 import { toDisposable, type Disposable } from './disposables.js';
-import { log } from './log.js';
+import { errorMessage, log } from './log.js';
 
 /** Single steps of the ready handler, each small enough to test on its own. */
 
 /** The build number the start line carries beside the version. */
 export const BUILD_NUMBER = '103';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Log-in entries at start: a leftover entry of earlier builds (under the
@@ -39,12 +35,12 @@ export async function refreshLoginEntries(ctx: DesktopServicesContext): Promise<
       }
     }
   } catch (error) {
-    log.error('leftover log-in entries could not be checked', describe(error));
+    log.error('leftover log-in entries could not be checked', errorMessage(error));
   }
   try {
     if (await ctx.settings.isAutoStartApp()) registerLoginEntry(ctx);
   } catch (error) {
-    log.error('the log-in entry could not be registered', describe(error));
+    log.error('the log-in entry could not be registered', errorMessage(error));
   }
   const admin = await hasAdminRights(ctx);
   log.info('starts with the log-in:', autoLaunchEnabled(ctx), 'administrator:', admin);

@@ -3,7 +3,7 @@ import { startTransferMiddleware } from '../connection/middleware-start.js';
 import type { AppLifecycle } from '../platform/desktop.js';
 import { AUTOSTART_ARG, LOGIN_ENTRY_NAME, STARTUP_ARG } from './desktop-services.js';
 import { getFreePorts } from './local-ports.js';
-import { log } from './log.js';
+import { errorMessage, log } from './log.js';
 import { capAppLogFolder, cleanOldMainAppLogs } from './log-folder.js';
 import { runModuleLoadSteps } from './module-load.js';
 import { subscribePowerEvents } from './native-wiring.js';
@@ -28,10 +28,6 @@ export type StartupRun =
   | { outcome: 'refused' }
   /** `ready` settles once the ready handler has run to its end (server listening, login window and tray made). */
   | { outcome: 'started'; ready: Promise<void> };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Runs the application: module load, the single-instance rule, then, once
@@ -118,7 +114,7 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
       if (lifecycle.isClosing) return;
       // The tray still lets the user quit, and its click opens a login
       // window whose failed load restarts the server.
-      log.error('local web server did not start:', describe(error));
+      log.error('local web server did not start:', errorMessage(error));
       app.tray.createTray();
     },
   );
@@ -127,7 +123,7 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
       log.info('free local ports: middleware', app.ports.middlewarePort, 'web map', app.ports.webMapPort, 'transfer map', app.ports.transferMapPort);
       startTransferMiddleware(app);
     },
-    (error: unknown) => log.error('free local ports could not be chosen:', describe(error)),
+    (error: unknown) => log.error('free local ports could not be chosen:', errorMessage(error)),
   );
 
   disposables.add(

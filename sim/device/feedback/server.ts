@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { createDeviceFeedbackHandler, type DeviceFeedbackHandler, type DeviceFeedbackHandlerOptions } from './handler.js';
+import { listenOnLoopback } from '../../loopback-server.js';
 
 export {
   createDeviceFeedbackHandler,
@@ -33,36 +33,23 @@ export async function startDeviceFeedbackSim(options: DeviceFeedbackSimOptions):
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.test(host)) throw new Error('the device feedback simulator listens on loopback addresses only');
   const handler = createDeviceFeedbackHandler(options);
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (handler.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server, host, options.port ?? 0);
   let closed: Promise<void> | undefined;
   const closeHandler = handler.close;
   return Object.assign(handler, {
-    url: `http://${host}:${port}`,
-    port,
+    url: listener.url,
+    port: listener.port,
     deviceId: handler.state.deviceId,
     close: () => {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         closeHandler();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+        await listener.close();
+      })();
       return closed;
     },
   });

@@ -4,7 +4,7 @@ import { asynCheckDeviceBaseUrlAccessibility } from '../../connection/probes.js'
 import type { DesktopWindow, WindowKind } from '../../platform/desktop.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import type { DeviceFeatures } from '../../shell/features.js';
-import { log } from '../../shell/log.js';
+import { errorMessage, log } from '../../shell/log.js';
 import { urlForLog } from '../../shell/redact.js';
 import type { Settings } from '../../shell/settings.js';
 import type { ApiHttp } from '../api/http.js';
@@ -56,10 +56,6 @@ function rawText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -257,7 +253,7 @@ export class DeviceSockets implements Disposable {
 
   private onError(socket: WebSocket, kind: SocketKind, error: Error): void {
     if (this.disposed) return;
-    log.warn(`${kind} error:`, errorText(error));
+    log.warn(`${kind} error:`, errorMessage(error));
     // A socket the app is already closing keeps the code it was closed with.
     if (this.sentCloseCodes.has(socket)) return;
     const reason = kind === 'device event socket' ? NG_SOCKET_ERROR_REASON : DEVICE_INFO_SOCKET_ERROR_REASON;
@@ -303,7 +299,7 @@ export class DeviceSockets implements Disposable {
       if (isSendableCloseCode(code)) socket.close(code, closeReasonText(reason));
       else socket.close();
     } catch (error) {
-      log.warn('socket close failed, dropping the connection:', errorText(error));
+      log.warn('socket close failed, dropping the connection:', errorMessage(error));
       socket.terminate();
     }
   }
@@ -322,11 +318,11 @@ export class DeviceSockets implements Disposable {
     if (!socket) return false;
     try {
       socket.send(text, (error) => {
-        if (error) log.warn(`${kind}: a message was not sent:`, errorText(error));
+        if (error) log.warn(`${kind}: a message was not sent:`, errorMessage(error));
       });
       return true;
     } catch (error) {
-      log.warn(`${kind}: a message was not sent:`, errorText(error));
+      log.warn(`${kind}: a message was not sent:`, errorMessage(error));
       return false;
     }
   }
@@ -335,7 +331,7 @@ export class DeviceSockets implements Disposable {
     try {
       socket?.ping(payload);
     } catch (error) {
-      log.warn(`${kind}: ping failed:`, errorText(error));
+      log.warn(`${kind}: ping failed:`, errorMessage(error));
     }
   }
 
@@ -352,7 +348,7 @@ export class DeviceSockets implements Disposable {
     try {
       base = this.ctx.endpoints.AppDeviceRequestURL();
     } catch (error) {
-      log.warn('disconnection check: no device base URL:', errorText(error));
+      log.warn('disconnection check: no device base URL:', errorMessage(error));
       base = '';
     }
     const reachable = await asynCheckDeviceBaseUrlAccessibility(this.ctx.http, base, DISCONNECTION_CHECK_TIMEOUT_MS);
@@ -371,9 +367,9 @@ export class DeviceSockets implements Disposable {
       return;
     }
     try {
-      void Promise.resolve(run(manager)).catch((error: unknown) => log.warn(`${operation} failed:`, errorText(error)));
+      void Promise.resolve(run(manager)).catch((error: unknown) => log.warn(`${operation} failed:`, errorMessage(error)));
     } catch (error) {
-      log.warn(`${operation} failed:`, errorText(error));
+      log.warn(`${operation} failed:`, errorMessage(error));
     }
   }
 
