@@ -118,20 +118,24 @@ function scrubMembers(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** What a line must hold for any of the shapes above to be in it. */
+const ANY_SHAPE = /:\/\/|["=]|authori|cookie|x-api-sign|bearer/i;
+const HEADER_OR_BEARER = /authori|cookie|x-api-sign|bearer/i;
+
 /**
- * The shapes above, each scan run only when the line holds the character
- * or word it needs: most lines hold none of them and cost a few searches.
+ * The shapes above, each scan run only when the line holds the characters
+ * or words it needs: most lines hold none of them and cost one search.
  */
 function scrubShapes(text: string): string {
+  if (!ANY_SHAPE.test(text)) return text;
   let out = text;
   if (out.includes('://')) out = out.replace(URL_WITH_QUERY, '$1');
   if (out.includes('"')) out = scrubMembers(out);
   if (out.includes('=')) out = out.replace(SECRET_PAIR, (_match, name: string) => `${name}=${MASK}`);
-  const lower = out.toLowerCase();
-  if (lower.includes('authori') || lower.includes('cookie') || lower.includes('x-api-sign')) {
+  if (HEADER_OR_BEARER.test(out)) {
     out = out.replace(HEADER_LINE, (_match, name: string, separator: string) => `${name}${separator}${MASK}`);
+    out = out.replace(BEARER_TOKEN, (_match, word: string) => `${word} ${MASK}`);
   }
-  if (lower.includes('bearer')) out = out.replace(BEARER_TOKEN, (_match, word: string) => `${word} ${MASK}`);
   return out;
 }
 
