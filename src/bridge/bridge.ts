@@ -49,7 +49,7 @@ export class BridgeCallError extends Error {
  * The bridge knows which window each request came from. A request that is
  * refused (not a request, from no window of the app, declaring another
  * window's page kind, or asking the bind window's cloud page for an
- * installer or log upload command) runs nothing: it is logged and the
+ * installer, log upload or page store command) runs nothing: it is logged and the
  * page's call is rejected, the same way a failing command ends, so pages
  * need no new kind of answer.
  */

@@ -18,10 +18,12 @@ export function pageKindsOfWindow(kind: WindowKind): readonly number[] {
 
 /**
  * Commands that download and start installers, write the administrator
- * reset marker or upload the app's log. The cloud-account bind window shows
- * a page of the cloud service, not one of ours, so these are refused there.
+ * reset marker, upload the app's log, or read and write the page store
+ * (which holds the sign-in page's parameters). The cloud-account bind
+ * window shows a page of the cloud service, not one of ours, so these are
+ * refused there.
  */
-export const APP_PAGES_ONLY_COMMANDS: ReadonlySet<number> = new Set([103, 104, 105, 106, 107, 3001]);
+export const APP_PAGES_ONLY_COMMANDS: ReadonlySet<number> = new Set([4, 5, 103, 104, 105, 106, 107, 3001]);
 
 /** Windows that show pages served by the app itself. */
 export function windowShowsAppPages(kind: WindowKind): boolean {

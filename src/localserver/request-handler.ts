@@ -6,12 +6,16 @@ import type { DeviceFeatures } from '../shell/features.js';
 import {
   BAD_TARGET_TEXT,
   BODY_NOT_JSON_TEXT,
+  BODY_TOO_LARGE_TEXT,
   FORBIDDEN_HOST_TEXT,
+  FORBIDDEN_ORIGIN_TEXT,
   NOT_SUPPORT_TEXT,
   PROXY_CATCH_ERROR_TEXT,
+  refuseAndClose,
   sendText,
 } from './answers.js';
 import { isLoopbackHostHeader } from './host-guard.js';
+import { isAllowedOrigin } from './origin-guard.js';
 import { isImageRelayPath, type Relay } from './relay.js';
 import { parseJsonBody, readBodyText } from './request-body.js';
 import type { PostRoutes } from './routes.js';
@@ -54,31 +58,46 @@ function splitTarget(target: string): string {
   return query === -1 ? target : target.slice(0, query);
 }
 
-/** The local web server's answer to one request. */
+/** The local web server's answer to one request. Nothing a request carries can throw out of it. */
 export function createRequestHandler(deps: RequestHandlerDeps): (request: IncomingMessage, response: ServerResponse) => void {
-  const { roots } = deps;
   return (request, response) => {
-    if (!isLoopbackHostHeader(request.headers.host)) {
-      sendText(response, 403, FORBIDDEN_HOST_TEXT, 'text/plain');
-      return;
+    try {
+      handleRequest(deps, request, response);
+    } catch (error) {
+      requestFailed(request, response, error);
     }
-    const target = request.url ?? '/';
-    const path = splitTarget(target);
-    const headOnly = request.method === 'HEAD';
-    if (path.startsWith(WEB_DESKTOP_PREFIX)) {
-      serveStaticFile(roots.webDesktop, path.slice(WEB_DESKTOP_PREFIX.length), response, headOnly);
-      return;
-    }
-    if (path.startsWith(SECOND_FRONTEND_PREFIX)) {
-      const relative = path.slice(SECOND_FRONTEND_PREFIX.length);
-      serveStaticFile(roots.secondFrontend, relative.startsWith(SECOND_FRONTEND_ROUTES) ? `/${INDEX_FILE}` : relative, response, headOnly);
-      return;
-    }
-    relayOrRoute(deps, request, response, target, path).catch((error: unknown) => {
-      log.error('local web server request failed:', request.method, path, error instanceof Error ? error.message : String(error));
-      sendText(response, 500, PROXY_CATCH_ERROR_TEXT, 'text/plain');
-    });
   };
+}
+
+function requestFailed(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  log.error('local web server request failed:', request.method, splitTarget(request.url ?? '/'), error instanceof Error ? error.message : String(error));
+  sendText(response, 500, PROXY_CATCH_ERROR_TEXT, 'text/plain');
+}
+
+function handleRequest(deps: RequestHandlerDeps, request: IncomingMessage, response: ServerResponse): void {
+  const { roots } = deps;
+  if (!isLoopbackHostHeader(request.headers.host)) {
+    refuseAndClose(response, 403, FORBIDDEN_HOST_TEXT);
+    return;
+  }
+  if (!isAllowedOrigin(request.headers.origin, request.socket.localPort)) {
+    log.warn('local web server refused a request from another site:', request.method, splitTarget(request.url ?? '/'));
+    refuseAndClose(response, 403, FORBIDDEN_ORIGIN_TEXT);
+    return;
+  }
+  const target = request.url ?? '/';
+  const path = splitTarget(target);
+  const headOnly = request.method === 'HEAD';
+  if (path.startsWith(WEB_DESKTOP_PREFIX)) {
+    serveStaticFile(roots.webDesktop, path.slice(WEB_DESKTOP_PREFIX.length), response, headOnly);
+    return;
+  }
+  if (path.startsWith(SECOND_FRONTEND_PREFIX)) {
+    const relative = path.slice(SECOND_FRONTEND_PREFIX.length);
+    serveStaticFile(roots.secondFrontend, relative.startsWith(SECOND_FRONTEND_ROUTES) ? `/${INDEX_FILE}` : relative, response, headOnly);
+    return;
+  }
+  relayOrRoute(deps, request, response, target, path).catch((error: unknown) => requestFailed(request, response, error));
 }
 
 async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, response: ServerResponse, target: string, path: string): Promise<void> {
@@ -93,17 +112,15 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
     sendText(response, 400, BAD_TARGET_TEXT, 'text/plain');
     return;
   }
-  let bodyText = '';
-  if (method === 'POST') {
-    try {
-      bodyText = await readBodyText(request);
-    } catch {
-      return; // the page went away; there is no one to answer
-    }
-  }
   let body: { text: string; value: unknown } | undefined;
   if (method === 'POST') {
-    const parsed = parseJsonBody(bodyText);
+    const read = await readBodyText(request);
+    if (!read.ok) {
+      if (read.reason === 'too-large') refuseAndClose(response, 413, BODY_TOO_LARGE_TEXT);
+      // A request that broke off has no one left to answer.
+      return;
+    }
+    const parsed = parseJsonBody(read.text);
     if (!parsed.ok) {
       sendText(response, 400, BODY_NOT_JSON_TEXT, 'text/plain');
       return;

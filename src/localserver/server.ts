@@ -13,6 +13,17 @@ import { PostRoutes, type LocalRouteHandler, type LocalRouteMatch } from './rout
 export const LOCAL_SERVER_HOST = '127.0.0.1';
 /** A port can be taken between choosing and listening; a fresh one is tried this often. */
 const LISTEN_ATTEMPTS = 3;
+/**
+ * A connection that has not sent its request's headers by then is closed
+ * (answered 408), and so is one that has not sent the whole request, body
+ * included, by the second limit: idle and trickling connections would
+ * otherwise stay open as long as the sender likes. Neither limit covers the
+ * wait for our answer, so relays keep having no time-out of their own.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** The server looks for connections over those limits this often at most. */
+const CONNECTIONS_CHECK_MAX_MS = 1000;
 
 export interface LocalServerContext {
   readonly paths: { servicePackageFolder(): string };
@@ -28,6 +39,10 @@ export interface LocalServerOptions {
   choosePort?: () => Promise<number>;
   /** Base of relayed GETs while the device is not addressed directly; the deployment's by default. */
   cloudImageEndpoint?: () => string;
+  /** Time a connection has to send its request's headers; 10 s. */
+  headersTimeoutMs?: number;
+  /** Time a connection has to send its whole request; 30 s. At least the headers' time. */
+  requestTimeoutMs?: number;
 }
 
 export interface StartOptions {
@@ -193,7 +208,16 @@ export class LocalServer implements Disposable {
       routes: this.routes,
       cloudImageEndpoint: this.options.cloudImageEndpoint ?? (() => deployment().cloudImageEndpoint),
     });
-    return http.createServer(handler);
+    const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    const requestTimeout = Math.max(this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout);
+    return http.createServer(
+      {
+        headersTimeout,
+        requestTimeout,
+        connectionsCheckingInterval: Math.min(CONNECTIONS_CHECK_MAX_MS, Math.max(10, Math.floor(headersTimeout / 4))),
+      },
+      handler,
+    );
   }
 
   /** The replaced server takes no new connections; its requests under way finish. */

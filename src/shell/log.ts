@@ -91,13 +91,12 @@ export async function closeAppLog(): Promise<void> {
   if (current) await endLogger(current);
 }
 
+/** Every line is masked here, at the sink, whoever wrote it; a line that goes nowhere is not worked on. */
 function write(level: Level, parts: unknown[]): void {
-  const line = redactLine(parts);
   if (sink) {
     pending++;
-    sink.log(level, line);
-  }
-  else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${line}\n`);
+    sink.log(level, redactLine(parts));
+  } else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${redactLine(parts)}\n`);
 }
 
 export const log = {

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_UPLOAD_PATH } from '../../src/feedback/feedback-upload.js';
 import { FEEDBACK_RECORD_PATH } from '../../src/feedback/feedback-record.js';
+import { APP_LOG_FILE, closeAppLog, configureAppLog } from '../../src/shell/log.js';
 import { localizedString } from '../../src/shell/messages.js';
+import { testToken } from '../support/secrets.js';
 import { feedbackWorld, readZip, topLevel, type FeedbackWorld } from './support.js';
 
 let w: FeedbackWorld;
@@ -70,5 +72,32 @@ describe('the log archive of a feedback', () => {
     Object.assign(w.cloud.sim.faults, { errorCode: 41300, errorMessage: 'archive too large', paths: [FEEDBACK_UPLOAD_PATH] });
     expect(await sendWithLogs()).toEqual({ code: 41300, error_code: 41300, data: {}, errMsg: 'archive too large', error_msg: 'archive too large' });
     expect(w.cloud.sim.count(FEEDBACK_RECORD_PATH)).toBe(0);
+  });
+});
+
+describe('the secrets pages hand the app', () => {
+  it('are masked in app.log and in the copy of it that the uploaded archive carries', async () => {
+    w = await feedbackWorld();
+    w.signInLocally();
+    const logFolder = w.h.app.paths.appLogFolder();
+    configureAppLog(logFolder);
+    const [password, deviceToken, bearer, socketKid] = ['pw', 'dt', 'br', 'sk'].map((label) => testToken(label));
+    // The sign-in page stores its parameters as a JSON text, the device info inside as another.
+    const loginParam = JSON.stringify({ autoLogin: true, account: 'bob', password, userDeviceInfo: JSON.stringify({ kid: deviceToken }) });
+    expect((await w.h.answer('login', 0, 4, { key: 'login-param', value: loginParam })).code).toBe(0);
+    await w.h.send('main', 1, 3000, { error: 'TypeError', state: JSON.stringify({ DeviceAccessToken: deviceToken }), note: `fetch sent Authorization: Bearer ${bearer}` });
+    await w.h.send('main', 1, 75, { type: 0, message: JSON.stringify({ kid: socketKid, action: 'subscribe' }) }).catch(() => undefined);
+    await closeAppLog();
+
+    const secrets = [password, deviceToken, bearer, socketKid] as string[];
+    const appLog = readFileSync(join(logFolder, APP_LOG_FILE), 'utf8');
+    expect(appLog).toContain('login-param');
+    expect(appLog).toContain('page error report');
+    for (const secret of secrets) expect(appLog).not.toContain(secret);
+
+    expect((await sendWithLogs()).error_code).toBe(0);
+    const archived = readZip(w.store.uploads[0]?.data ?? Buffer.alloc(0)).get(`${basename(logFolder)}/${APP_LOG_FILE}`)?.toString('utf8') ?? '';
+    expect(archived).toContain('login-param');
+    for (const secret of secrets) expect(archived).not.toContain(secret);
   });
 });

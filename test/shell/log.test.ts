@@ -2,7 +2,7 @@ import { readFileSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAppLog, configureAppLog, log } from '../../src/shell/log.js';
-import { redact, redactLine, registerSecret, urlForLog } from '../../src/shell/redact.js';
+import { redact, redactLine, registerSecret, unregisterSecret, urlForLog } from '../../src/shell/redact.js';
 import { makeTempDir } from '../support/temp.js';
 import { testToken } from '../support/secrets.js';
 
@@ -44,6 +44,77 @@ describe('redaction', () => {
     ['a URL without query', 'http://127.0.0.1:8080/vuri/index.html'],
   ])('leaves near-misses alone: %s', (_label, input) => {
     expect(redact(input)).toBe(input);
+  });
+
+  describe('JSON texts carried as text values', () => {
+    /** Parses a JSON text and every JSON text inside its text values, as far down as they go. */
+    const deepParse = (text: string): unknown => {
+      const walk = (value: unknown): unknown => {
+        if (typeof value === 'string' && /^\s*[[{]/.test(value)) return walk(JSON.parse(value));
+        if (Array.isArray(value)) return value.map(walk);
+        if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v)]));
+        return value;
+      };
+      return walk(JSON.parse(text));
+    };
+    const nest = (value: unknown, depth: number): unknown => (depth === 0 ? value : { text: JSON.stringify(nest(value, depth - 1)) });
+
+    it.each([1, 2, 3, 4])('masks credential members of a JSON text nested %i deep, and every level still parses', (depth) => {
+      // Quotes and backslashes inside the secret must not end its masking early.
+      const secret = `${token}"\\q`;
+      const inner = { password: secret, list: [{ kid: token }], headers: { Authorization: token }, keep: 'C:\\dir\\', n: 1 };
+      const text = redact(nest(inner, depth));
+      expect(text).not.toContain(token);
+      expect(deepParse(text)).toEqual(
+        deepParse(JSON.stringify(nest({ password: '***', list: [{ kid: '***' }], headers: '***', keep: 'C:\\dir\\', n: 1 }, depth))),
+      );
+    });
+
+    it.each([
+      ['the stored login parameters', () => ({ key: 'login-param', value: JSON.stringify({ autoLogin: true, password: token, userDeviceInfo: JSON.stringify({ kid: token }) }) })],
+      ['a websocket message', () => ({ message: JSON.stringify({ type: 'subscribe', data: { accessToken: token, nonce: 'a1' } }) })],
+      ['a page error report, as its whole request text', () => JSON.stringify({ webType: 1, cmd: 3000, requestInfo: { state: JSON.stringify({ DeviceAccessToken: token }) } })],
+      ['pretty-printed JSON text', () => ({ body_text: JSON.stringify({ user: 'u', appSecret: token }, null, 2) })],
+      ['a number', () => ({ value: JSON.stringify({ pwd: 12345678901 }) })],
+      ['a JSON text cut short', () => `answer {"code":0,"token":"${token}`],
+    ])('masks %s', (_label, make) => {
+      const text = redact(make());
+      expect(text).not.toContain(token);
+      expect(text).not.toContain('12345678901');
+      expect(text).toContain('***');
+    });
+  });
+
+  it.each([
+    ['an Authorization header line', `request headers: Authorization: Bearer ${token}\r\nHost: h`, 'request headers: Authorization: ***\r\nHost: h'],
+    ['a Basic Authorization header', `authorization: Basic ${token}`, 'authorization: ***'],
+    ['a quoted header value', `{ authorization: 'Bearer ${token}', host: 'h' }`, '{ authorization: ***, host: \'h\' }'],
+    ['a header in a JSON text', `sent "Authorization: Bearer ${token}" upstream`, 'sent "Authorization: ***" upstream'],
+    ['a cookie header', `Cookie: sid=${token}; theme=dark`, 'Cookie: ***'],
+    ['a proxy authorization header', `Proxy-Authorization: ${token}`, 'Proxy-Authorization: ***'],
+    ['the request signature header', `X-API-SIGN: ${token}`, 'X-API-SIGN: ***'],
+    ['a bearer token alone', `retrying with bearer ${token}.`, 'retrying with bearer ***'],
+    ['an authorization pair', `authorization=Bearer ${token} next`, 'authorization=*** next'],
+  ])('masks %s in free text', (_label, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['prose about authorization', 'Authorization failed for the device, sign in again'],
+    ['members whose names only resemble credentials', '{"authorized":true,"signal":"-60 dBm","keyboard":"us","bodyTemp":36}'],
+    ['a JSON text with no credential in it', '{"text":"{\\"deviceId\\":\\"D1\\",\\"name\\":\\"box\\"}"}'],
+    ['a cookie word without a header', 'cookie banner closed'],
+  ])('leaves near-misses alone: %s', (_label, input) => {
+    expect(redact(input)).toBe(input);
+  });
+
+  it('masks a secret registered after lines were already masked, and stops once it is taken back', () => {
+    const later = testToken('later');
+    expect(redactLine(['before', later])).toBe(`before ${later}`);
+    registerSecret(later);
+    expect(redactLine(['after', later])).toBe('after ***');
+    unregisterSecret(later);
+    expect(redactLine(['taken back', later])).toBe(`taken back ${later}`);
   });
 
   it('scrubs registered secrets wherever they appear, long ones first', () => {

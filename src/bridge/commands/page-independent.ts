@@ -5,13 +5,8 @@ import { tellRemoteLanguageChanged } from '../../remotedesk/page-commands.js';
 import { log } from '../../shell/log.js';
 import { bridgeCodeOk, bridgeMessageOk } from '../../shell/results.js';
 import type { CommandsContext } from './context.js';
-import { isRecord, memberOf, textMember } from './request-info.js';
-
-/** Read through the page store, this key answers the PC's unique identifier instead of a stored value. */
-export const COMPUTER_UNIQUE_IDENTIFIER_KEY = 'computerUniqueIdentifierKey';
-/** The login page's stored parameters; with automatic sign-in on, read back with the stored device info inside. */
-export const LOGIN_PARAM_KEY = 'login-param';
-export const USER_DEVICE_INFO_KEY = 'user-device-info';
+import { readPageValue, savePageValue } from './page-store.js';
+import { languageOf, memberOf, textMember } from './request-info.js';
 
 /** The architecture text pages show: only Windows builds tell one. */
 export function computerArch(platform: NodeJS.Platform, arch: string): string {
@@ -19,20 +14,6 @@ export function computerArch(platform: NodeJS.Platform, arch: string): string {
   if (arch === 'x64') return 'Windows x64';
   if (arch === 'arm64') return 'Windows ARM';
   return 'Windows x86';
-}
-
-/**
- * A page value as pages read it back. The login page's parameters carry
- * the stored device info when they ask for automatic sign-in. A stored
- * login parameter text that is not JSON fails the page's call.
- */
-export async function readPageValue(ctx: Pick<CommandsContext, 'settings'>, key: unknown): Promise<string> {
-  if (key === COMPUTER_UNIQUE_IDENTIFIER_KEY) return ctx.settings.getUniqueID();
-  const value = await ctx.settings.getWebValueFromKey(key);
-  if (key !== LOGIN_PARAM_KEY || value === '') return value;
-  const parsed: unknown = JSON.parse(value);
-  if (!isRecord(parsed) || parsed.autoLogin !== true) return value;
-  return JSON.stringify({ ...parsed, userDeviceInfo: await ctx.settings.getWebValueFromKey(USER_DEVICE_INFO_KEY) });
 }
 
 /**
@@ -69,10 +50,7 @@ export function registerPageIndependentCommands(ctx: CommandsContext): Disposabl
   store.add(bridge.registerAny(3005, () => bridgeCodeOk({ computerArch: computerArch(ctx.desktop.app.platform, process.arch) })));
 
   store.add(
-    bridge.registerAny(4, async ({ requestInfo }) => {
-      await ctx.settings.saveWebKeyAndValue(memberOf(requestInfo, 'key'), memberOf(requestInfo, 'value'));
-      return bridgeCodeOk();
-    }),
+    bridge.registerAny(4, ({ requestInfo }) => savePageValue(ctx, memberOf(requestInfo, 'key'), memberOf(requestInfo, 'value'), languageOf(requestInfo))),
   );
 
   store.add(bridge.registerAny(5, async ({ requestInfo }) => bridgeCodeOk({ value: await readPageValue(ctx, memberOf(requestInfo, 'key')) })));

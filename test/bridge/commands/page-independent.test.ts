@@ -56,6 +56,58 @@ describe('page key store (4 and 5)', () => {
   });
 });
 
+describe('the app\'s own keys in the page store', () => {
+  const fail = { code: -99999, data: {}, error_msg: localizedString('unknow_error') };
+
+  it.each([
+    ['downloadPathKey', 'C:\\Users\\me\\Downloads'],
+    ['useDefaultDownloadPathKey', 'true'],
+    ['UniqueID_key', 'Ab3dEf7h'],
+    ['ComputerID_key', 'machine-of-the-user'],
+    ['AutoStartAppKey', 'false'],
+    ['AutoStartRemoteCtlExeKey', 'true'],
+    ['mainWindowFactorKey', '1.5'],
+    ['mainWindowCloseQuitAppKey', 'false'],
+    ['XXGlobalDomainKey', '{"endpoint":"https://cloud.invalid"}'],
+  ])('%s: a page write answers failure and changes nothing, a page read answers as for an absent key', async (key, stored) => {
+    h = await commandsHarness();
+    await h.app.settings.saveWebKeyAndValue(key, stored);
+    for (const [kind, webType] of [['login', 0], ['main', 1]] as const) {
+      expect(await h.answer(kind, webType, 4, { key, value: 'page-written' })).toEqual(fail);
+      expect(await h.answer(kind, webType, 5, { key })).toEqual(ok({ value: '' }));
+    }
+    expect(await h.app.settings.getWebValueFromKey(key)).toBe(stored);
+  });
+
+  it('the download folder and the endpoint record stay the app\'s after a page tried to replace them', async () => {
+    h = await commandsHarness();
+    const before = await h.app.settings.getDownlaodPath();
+    await h.answer('main', 1, 4, { key: 'downloadPathKey', value: h.root });
+    expect(await h.app.settings.getDownlaodPath()).toBe(before);
+    await h.answer('main', 1, 4, { key: 'XXGlobalDomainKey', value: '{"endpoint":"http://attacker.invalid"}' });
+    expect(h.app.settings.getGlobalDomainText()).toBeUndefined();
+  });
+
+  it('keys that only resemble an app key, and the language flag, stay page keys', async () => {
+    h = await commandsHarness();
+    for (const key of ['downloadPathKey ', 'downloadpathkey', 'XXGlobalDomainKey2', 'LanguageFlagKey']) {
+      expect(await h.answer('main', 1, 4, { key, value: 'zh-hans' })).toEqual(ok({}));
+      expect(await h.answer('main', 1, 5, { key })).toEqual(ok({ value: 'zh-hans' }));
+    }
+    expect((await h.answer('main', 1, 1000)).data).toEqual({ language: 'zh-hans' });
+  });
+
+  it('the cloud page of the binding window can neither read nor write the page store', async () => {
+    h = await commandsHarness();
+    await h.answer('login', 0, 4, { key: 'login-param', value: JSON.stringify({ autoLogin: true, password: 'kept' }) });
+    await expect(h.send('cloudAccountBind', 8, 5, { key: 'login-param' })).rejects.toThrow(/not available/);
+    await expect(h.send('cloudAccountBind', 8, 4, { key: 'login-param', value: '{}' })).rejects.toThrow(/not available/);
+    await expect(h.send('cloudAccountBind', 8, 4, { key: 'LanguageFlagKey', value: 'zh-hant' })).rejects.toThrow(/not available/);
+    expect(JSON.parse(await h.app.settings.getWebValueFromKey('login-param'))).toEqual({ autoLogin: true, password: 'kept' });
+    expect((await h.answer('login', 0, 1000)).data).toEqual({ language: 'en-US' });
+  });
+});
+
 describe('interface language (1000 and 1100)', () => {
   it('answers the system locale until a language is stored, then the stored one, also when a page stores the flag itself', async () => {
     h = await commandsHarness();
@@ -125,12 +177,13 @@ describe('system facts (3001 to 3005)', () => {
 });
 
 describe('page independence', () => {
-  it('answers these commands under every page kind, the binding window and unlisted kinds included', async () => {
+  it('answers these commands under every page kind of the app and unlisted kinds', async () => {
     h = await commandsHarness();
     await h.answer('login', 0, 4, { key: 'k', value: 'v' });
-    for (const [kind, webType] of [['cloudAccountBind', 8], ['loginGuide', 9], ['technicalSupport', 10], ['feedback', 7], ['login', 2]] as const) {
+    for (const [kind, webType] of [['loginGuide', 9], ['technicalSupport', 10], ['feedback', 7], ['login', 2]] as const) {
       expect(await h.answer(kind, webType, 5, { key: 'k' })).toEqual(ok({ value: 'v' }));
       expect((await h.answer(kind, webType, 1000)).data).toEqual({ language: 'en-US' });
     }
+    expect((await h.answer('cloudAccountBind', 8, 1000)).data).toEqual({ language: 'en-US' });
   });
 });
