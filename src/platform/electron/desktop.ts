@@ -63,6 +63,11 @@ export class ElectronDesktop implements FullDesktop {
     return withDesktopPowerEvents(native, this.api.powerMonitor);
   }
 
+  /** Removes the tray icons; the windows and the bridge's channel go with the process. */
+  dispose(): void {
+    this.trays.dispose();
+  }
+
   /**
    * Ends the process once a quit went through: the windows are closed,
    * then `cleanup` stops what the app started (its server, children and
@@ -75,7 +80,7 @@ export class ElectronDesktop implements FullDesktop {
       if (cleaning) return;
       cleaning = true;
       event.preventDefault();
-      this.trays.dispose();
+      this.dispose();
       cleanup()
         .catch((error: unknown) => log.error('clean-up after quit failed', error))
         .finally(() => this.api.app.exit(0));

@@ -125,7 +125,8 @@ export class ElectronWindow implements DesktopWindow {
   private onClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.fire('closed');
+    // The window is gone for its closed listeners already, as for Electron's.
+    this.listeners.fire(this.kind, 'closed');
     this.listeners.clear();
     this.host.closed(this);
   }
