@@ -572,13 +572,21 @@ export class FakeElectron implements ElectronApi {
 
   constructor(options: FakeElectronOptions = {}) {
     this.app = new FakeApp(this, options);
-    const fake = this;
-    this.BrowserWindow = class extends FakeBrowserWindow {
+    this.BrowserWindow = FakeElectron.windowClassOf(this);
+    this.Tray = FakeElectron.trayClassOf(this);
+  }
+
+  /** `new BrowserWindow(options)` of this fake. */
+  private static windowClassOf(fake: FakeElectron): new (options: BrowserWindowConstructorOptions) => FakeBrowserWindow {
+    return class extends FakeBrowserWindow {
       constructor(windowOptions: BrowserWindowConstructorOptions) {
         super(fake, windowOptions);
       }
     };
-    this.Tray = class extends FakeTray {
+  }
+
+  private static trayClassOf(fake: FakeElectron): new (image: string) => FakeTray {
+    return class extends FakeTray {
       constructor(image: string) {
         super(image);
         fake.trays.push(this);
