@@ -184,7 +184,7 @@ describe('permissions and the policy of the app pages', () => {
     ['an app page with its own policy', 'http://127.0.0.1:5000/vuri/index.html', 'mainFrame', { 'content-security-policy': ["default-src 'none'"] }, undefined],
   ] as const)('%s (%s, %s)', async (_case, url, resourceType, headers, policy) => {
     const { window } = await openWindow();
-    const answered = await fake.sessions.get(window.options.partition)?.headersFor(url, resourceType, { ...headers });
+    const answered = await fake.sessions.get(window.options.partition)?.headersFor(url, resourceType, JSON.parse(JSON.stringify(headers)) as Record<string, string[]>);
     expect(answered?.['Content-Security-Policy']).toEqual(policy === undefined ? undefined : [policy]);
   });
 });
