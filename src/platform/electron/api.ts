@@ -38,7 +38,7 @@ export interface InvokeEventApi {
   readonly senderFrame: FrameApi | null;
 }
 
-/** A navigation a page started (`will-navigate`). */
+/** A navigation a page started (`will-navigate`), or a redirect of a navigation (`will-redirect`). */
 export interface NavigationEventApi {
   readonly url: string;
   readonly isMainFrame: boolean;
@@ -90,7 +90,8 @@ export interface WebContentsApi {
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'did-fail-load', listener: (event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): unknown;
   on(event: 'render-process-gone', listener: (event: Event, details: RenderProcessGoneDetails) => void): unknown;
-  on(event: 'will-navigate', listener: (details: NavigationEventApi) => void): unknown;
+  on(event: 'will-navigate' | 'will-redirect', listener: (details: NavigationEventApi) => void): unknown;
+  on(event: 'did-navigate', listener: (event: Event, url: string) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: Event, webPreferences: WebPreferences, params: Record<string, string>) => void): unknown;
   on(event: 'did-attach-webview', listener: (event: Event, webContents: WebContentsApi) => void): unknown;
   on(event: 'before-input-event', listener: (event: Event, input: Input) => void): unknown;

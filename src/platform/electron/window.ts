@@ -28,6 +28,8 @@ export class ElectronWindow implements DesktopWindow {
   readonly kind: WindowKind;
   private readonly listeners = new WindowListeners();
   private origin: string | undefined;
+  /** A load the application asked for is under way: where its redirects end is the window's origin. */
+  private ownLoads = 0;
   private destroyed = false;
 
   constructor(
@@ -73,6 +75,13 @@ export class ElectronWindow implements DesktopWindow {
       this.fire('render-process-gone', { reason: details.reason });
     });
     contents.on('will-navigate', (details) => this.onNavigate(details));
+    // A page's navigation that the server redirects elsewhere is held to the same rule.
+    contents.on('will-redirect', (details) => {
+      if (this.ownLoads === 0) this.onNavigate(details);
+    });
+    contents.on('did-navigate', (_event, url) => {
+      if (this.ownLoads > 0) this.origin = originOf(url);
+    });
     contents.setWindowOpenHandler(({ url }) => {
       this.leave(url, windowOpenVerdict(url), 'a new window');
       return { action: 'deny' };
@@ -147,7 +156,10 @@ export class ElectronWindow implements DesktopWindow {
   loadURL(url: string, options?: { extraHeaders?: string }): Promise<void> {
     this.alive('loadURL');
     this.origin = originOf(url);
-    return this.contents.loadURL(url, options?.extraHeaders ? { extraHeaders: options.extraHeaders } : {});
+    this.ownLoads += 1;
+    return this.contents.loadURL(url, options?.extraHeaders ? { extraHeaders: options.extraHeaders } : {}).finally(() => {
+      this.ownLoads -= 1;
+    });
   }
 
   reload(): void {

@@ -197,6 +197,7 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
     this.url = outcome.url;
     this.mainFrame.url = outcome.url;
     this.page = new FakePage(this, this.preload);
+    this.emit('did-navigate', fakeEvent(), outcome.url, outcome.status, 'OK');
     this.emit('did-finish-load', fakeEvent());
     if (!this.painted) {
       this.painted = true;
@@ -259,6 +260,13 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
   pageNavigates(url: string, isMainFrame = true): boolean {
     const event = fakeEvent({ url, isMainFrame, isSameDocument: false, frame: null });
     this.emit('will-navigate', event, url, false, isMainFrame, 1, 1);
+    return event.defaultPrevented;
+  }
+
+  /** The server redirects a navigation of the page; answers whether the adapter stopped it. */
+  pageRedirected(url: string): boolean {
+    const event = fakeEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
+    this.emit('will-redirect', event, url, false, true, 1, 1);
     return event.defaultPrevented;
   }
 

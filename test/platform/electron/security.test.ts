@@ -107,6 +107,33 @@ describe('pages keep to their own origin', () => {
     expect(fake.externalOpened).toEqual(external ? [url] : []);
   });
 
+  it('follows a load of the app to where its redirects end, and holds a page\'s redirected navigation to the rule', async () => {
+    const landing = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>cloud page</title>');
+    });
+    await new Promise<void>((resolve) => landing.listen(0, '127.0.0.1', resolve));
+    const landingUrl = `http://127.0.0.1:${(landing.address() as AddressInfo).port}/vuri/#/web-login`;
+    const redirecting = http.createServer((_request, response) => {
+      response.writeHead(302, { location: landingUrl });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      desktop.bridge.handleRequests(async () => 'answered');
+      const window = desktop.windows.create(windowOptionsFor('cloudAccountBind', false));
+      await window.loadURL(`http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/bind`);
+      expect(window.ownOrigin).toBe(new URL(landingUrl).origin);
+      const contents = window.contents as FakeWebContents;
+      await expect(fake.ipcMain.invoke(contents, contents.mainFrame, 'sendRequest', '{}')).resolves.toBe('answered');
+      expect(contents.pageRedirected('http://192.168.1.20/elsewhere')).toBe(true);
+      expect(contents.pageRedirected(`${new URL(landingUrl).origin}/vuri/other`)).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+      await new Promise<void>((resolve) => landing.close(() => resolve()));
+    }
+  });
+
   it('leaves navigations of frames inside the page to the page', async () => {
     const { contents } = await openWindow('main');
     expect(contents.pageNavigates('http://192.168.1.20/app', false)).toBe(false);
