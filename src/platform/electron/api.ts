@@ -138,6 +138,7 @@ export interface AppApi {
   on(event: 'before-quit', listener: (event: Event) => void): unknown;
   on(event: 'child-process-gone', listener: (event: Event, details: Details) => void): unknown;
   on(event: 'will-quit', listener: (event: Event) => void): unknown;
+  on(event: 'session-created', listener: (session: SessionApi) => void): unknown;
   removeListener(event: 'second-instance' | 'window-all-closed' | 'before-quit' | 'child-process-gone' | 'will-quit', listener: (...args: never[]) => void): unknown;
 }
 

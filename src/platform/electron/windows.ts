@@ -1,6 +1,6 @@
 import { log } from '../../shell/log.js';
 import type { DesktopWindow, DesktopWindows, WindowOptions } from '../desktop.js';
-import type { ElectronApi, PermissionRequestDetails, WebContentsApi } from './api.js';
+import type { ElectronApi, PermissionRequestDetails, SessionApi, WebContentsApi } from './api.js';
 import { permissionAllowed, withAppPagePolicy } from './security.js';
 import { browserWindowOptions } from './web-preferences.js';
 import { ElectronWindow } from './window.js';
@@ -13,19 +13,24 @@ export interface ElectronWindowsHost {
 }
 
 /**
- * The application's windows and their storage partitions. Each partition's
- * session is set up once, before its first window loads anything:
- * permission requests answered by the window's own origin, and the app's
- * own pages served with their content security policy.
+ * The application's windows and their storage partitions. Every session is
+ * set up once, before anything loads in it: permission requests answered
+ * by the asking window's own origin, and the app's own pages served with
+ * their content security policy. The windows' partitions are set up when
+ * their first window is made, every other session (the default one, a web
+ * view's own partition) as Electron creates it, so a web view never finds
+ * a session that grants what it asks.
  */
 export class ElectronWindows implements DesktopWindows {
   private readonly open = new Map<number, ElectronWindow>();
-  private readonly guardedPartitions = new Set<string>();
+  private readonly guarded = new WeakSet<SessionApi>();
 
-  constructor(private readonly host: ElectronWindowsHost) {}
+  constructor(private readonly host: ElectronWindowsHost) {
+    host.api.app.on('session-created', (session) => this.guardSession(session, 'a new session'));
+  }
 
   create(options: WindowOptions): ElectronWindow {
-    this.guardPartition(options.partition);
+    this.guardSession(this.host.api.session.fromPartition(options.partition, { cache: true }), `partition ${options.partition}`);
     const native = new this.host.api.BrowserWindow(browserWindowOptions(options, this.host.preloadPath));
     const contentsId = native.webContents.id;
     const window = new ElectronWindow(native, { ...options }, {
@@ -55,16 +60,15 @@ export class ElectronWindows implements DesktopWindows {
     return [...this.open.values()];
   }
 
-  private guardPartition(partition: string): void {
-    if (this.guardedPartitions.has(partition)) return;
-    this.guardedPartitions.add(partition);
-    const session = this.host.api.session.fromPartition(partition, { cache: true });
+  private guardSession(session: SessionApi, label: string): void {
+    if (this.guarded.has(session)) return;
+    this.guarded.add(session);
     const ownOrigin = (contents: WebContentsApi | null) => this.windowOf(contents)?.ownOrigin;
     const decide = (contents: WebContentsApi | null, permission: string, details: PermissionRequestDetails, fallbackUrl?: string) =>
       permissionAllowed(permission, details.requestingUrl ?? fallbackUrl, ownOrigin(contents));
     session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const allowed = decide(contents, permission, details);
-      if (!allowed) log.info(`permission ${permission} refused in partition ${partition}`);
+      if (!allowed) log.info(`permission ${permission} refused in ${label}`);
       callback(allowed);
     });
     // Checks come often and silently; only requests are logged.

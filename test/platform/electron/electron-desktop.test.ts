@@ -89,6 +89,22 @@ describe('the app on the Electron desktop', () => {
     expect(tray?.isDestroyed()).toBe(true);
   });
 
+  it('lets a window that keeps itself cancel the quit: nothing is cleaned up, the process goes on', () => {
+    const { fake, desktop } = newDesktop();
+    let cleanedUp = false;
+    desktop.exitAfterQuit(async () => {
+      cleanedUp = true;
+    });
+    const window = desktop.windows.create(windowOptionsFor('login', false));
+    const keep = window.on('close', (event) => event.preventDefault());
+    desktop.app.quit();
+    expect([cleanedUp, fake.app.exitCode, window.isDestroyed()]).toEqual([false, undefined, false]);
+    void keep.dispose();
+    desktop.app.quit();
+    expect(window.isDestroyed()).toBe(true);
+    expect(cleanedUp).toBe(true);
+  });
+
   it('hands second launches, graphics process loss and quit to the app, and stops listening when told', async () => {
     const { fake, desktop } = newDesktop();
     const launches: Array<readonly string[]> = [];

@@ -6,7 +6,7 @@ import { ElectronDesktop } from '../../../src/platform/electron/desktop.js';
 import { APP_PAGE_CSP } from '../../../src/platform/electron/security.js';
 import type { ElectronWindow } from '../../../src/platform/electron/window.js';
 import { WINDOW_KINDS, WINDOW_TABLE, windowOptionsFor } from '../../../src/shell/windows/window-table.js';
-import { fakeEvent, FakeElectron, FakeFrame, FakeWebContents } from './fake-electron.js';
+import { fakeEvent, FakeElectron, FakeFrame, FakeSession, FakeWebContents } from './fake-electron.js';
 
 let server: http.Server;
 let origin: string;
@@ -200,6 +200,14 @@ describe('permissions and the policy of the app pages', () => {
     const url = asker === 'own' || asker === 'web view' ? `${origin}/vuri/index.html` : `${asker}/page`;
     expect(await session.request(from, permission, url)).toBe(granted);
     expect(session.checkHandler?.(from, permission, new URL(url).origin, {})).toBe(granted);
+  });
+
+  it('guards every other session as Electron creates it: a web view in its own partition is granted nothing', async () => {
+    const guestSession = new FakeSession('persist:device-app');
+    fake.app.emit('session-created', guestSession);
+    const guest = new FakeWebContents(fake, undefined, () => undefined);
+    expect(await guestSession.request(guest, 'fullscreen', 'http://192.168.1.20/app')).toBe(false);
+    expect(await guestSession.request(guest, 'media', 'http://192.168.1.20/app')).toBe(false);
   });
 
   it.each([
