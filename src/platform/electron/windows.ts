@@ -42,11 +42,15 @@ export class ElectronWindows implements DesktopWindows {
     return window;
   }
 
-  /** The window whose page is `contents`; undefined for web views and anything the app did not make. */
+  /**
+   * The window whose page is `contents`; undefined for web views and
+   * anything the app did not make. Web contents ids are unique for the
+   * process's life, so the id alone names the window.
+   */
   windowOf(contents: WebContentsApi | null | undefined): ElectronWindow | undefined {
     if (!contents) return undefined;
     const window = this.open.get(contents.id);
-    return window && !window.isDestroyed() && window.contents === contents ? window : undefined;
+    return window && !window.isDestroyed() ? window : undefined;
   }
 
   /** The Electron window behind a port window, for dialogs that need a parent. */
