@@ -21,6 +21,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', restricted] },
   },
   {
+    // Inside the ports and adapters, Electron stays in its own adapter.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.cts'],
+    ignores: ['src/platform/electron/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: restricted.paths.filter((entry) => entry.name === 'electron') }] },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from './app.js';
 import { createBrowserDesktop } from './platform/browser/desktop.js';
+import { loadElectronDesktop, runsInElectron } from './platform/electron/desktop.js';
 import { MemoryDesktop } from './platform/memory/desktop.js';
 import { DATA_DIR_ENV } from './shell/paths.js';
 import { closeAppLog, log } from './shell/log.js';
@@ -9,8 +10,9 @@ import { loadNativeForApp } from './shell/native-wiring.js';
 import { startApplication } from './shell/startup.js';
 
 /**
- * Entry point. By default the app runs in a real Chromium (the browser
- * desktop). `--headless` runs the real start-up on the in-memory desktop:
+ * Entry point. Inside Electron (the shipped build) the app runs on the
+ * Electron desktop; on plain Node it runs in a real Chromium (the browser
+ * desktop) by default. `--headless` runs the real start-up on the in-memory desktop:
  * no window is shown, every dialog is cancelled, and the local web server's
  * address is printed on standard output each time it listens, so scripts
  * can drive the app over loopback. SIGINT and SIGTERM quit it the way the
@@ -129,7 +131,40 @@ async function runInBrowser(args: string[]): Promise<number> {
   return new Promise<number>(() => undefined);
 }
 
+/**
+ * The shipped shell: the app in Electron's main process. Resolves once the
+ * start-up's module-load steps ran (switches appended, lock asked for), so
+ * they happen before Electron's ready; Electron's quit ends the process.
+ */
+async function runInElectron(): Promise<void> {
+  const desktop = await loadElectronDesktop();
+  const app = createApp({ desktop });
+  desktop.exitAfterQuit(async () => {
+    await app.dispose();
+    log.info('quit');
+    await closeAppLog();
+  });
+  const native = await loadNativeForApp(app);
+  if (!native.ok) {
+    process.stderr.write(`the native utility module could not be loaded from ${app.paths.nativeModuleFolder()}: ${native.error}\n`);
+    desktop.app.quit();
+    return;
+  }
+  if (app.native) app.native = desktop.withPowerEvents(app.native);
+  const run = startApplication(app);
+  if (run.outcome === 'started') {
+    run.ready.catch((error: unknown) => {
+      log.error('start-up failed:', error);
+      app.lifecycle.quitApp('start-up failed');
+    });
+  }
+}
+
 async function main(): Promise<void> {
+  if (runsInElectron()) {
+    await runInElectron();
+    return;
+  }
   const args = process.argv.slice(2);
   const headless = args.includes(HEADLESS_FLAG);
   const rest = args.filter((arg) => arg !== HEADLESS_FLAG);
@@ -141,7 +176,10 @@ async function main(): Promise<void> {
   }, EXIT_GRACE_MS).unref();
 }
 
-main().catch((error: unknown) => {
+const running = main().catch((error: unknown) => {
   process.stderr.write(`${describe(error)}\n`);
   process.exit(1);
 });
+// Electron emits ready only after its entry module's top-level await, so the
+// start-up's switches and lock come first.
+if (runsInElectron()) await running;
