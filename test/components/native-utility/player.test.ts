@@ -30,6 +30,13 @@ function toneWav(seconds = 1, rate = 8000): Buffer {
   return wav;
 }
 
+/** What the checks read of the player page's document (the tests are compiled without the DOM's types). */
+interface PageDocument {
+  title: string;
+  getElementById(id: string): { textContent: string | null } | null;
+  querySelector(selector: string): { currentTime: number; error: unknown } | null;
+}
+
 class MemoryLogger implements Logger {
   readonly lines: string[] = [];
   info(...parts: unknown[]): void {
@@ -94,15 +101,16 @@ describe.skipIf(!existsSync(CHROMIUM))('the player in a real Chromium', () => {
       const page = await context.newPage();
       await page.goto(app);
 
-      await page.waitForFunction((text) => document.getElementById('notice')?.textContent?.startsWith(text), message, { timeout: 10_000 });
+      await page.waitForFunction((text) => (globalThis as unknown as { document: PageDocument }).document.getElementById('notice')?.textContent?.startsWith(text), message, { timeout: 10_000 });
       expect(await page.locator('#notice').isVisible()).toBe(true);
       expect(await page.title()).toBe('broken.wma');
       await until(async () => (logger.lines.some((l) => /cannot play "broken\.wma".*media error \d.*moving on/.test(l)) ? true : undefined));
 
       // After the pause the next entry plays, and the message is gone.
       await page.waitForFunction(() => {
-        const media = document.querySelector('audio');
-        return document.title === 'tone.wav' && media !== null && media.currentTime > 0 && media.error === null;
+        const doc = (globalThis as unknown as { document: PageDocument }).document;
+        const media = doc.querySelector('audio');
+        return doc.title === 'tone.wav' && media !== null && media.currentTime > 0 && media.error === null;
       }, undefined, { timeout: 10_000 });
       expect(await page.locator('#notice').isVisible()).toBe(false);
     } finally {

@@ -209,7 +209,8 @@ async function downloadOneFile(ctx: RunContext, budget: RetryBudget, root: strin
     partial = join(finalFolder, `${name}.${task.task_id.slice(0, 8)}${PARTIAL_SUFFIX}`);
   }
   task.current = { rel: file.rel, partial, size: file.size, mtime_ms: file.mtime_ms };
-  await ctx.save();
+  // Lost in a crash, this only means the partial is fetched again.
+  ctx.noted();
 
   let offset = (await stat(partial).catch(() => undefined))?.size ?? 0;
   // A partial longer than the file can't be trusted; one that is missing is

@@ -287,6 +287,7 @@ export class TransferEngine {
         void this.touch(task);
       },
       save: () => this.touch(task),
+      noted: () => this.options.store.changed(),
     };
     this.options.logger.info(`task ${task.task_id} started: ${task.task_type === TASK_UPLOAD ? 'upload' : 'download'} ${task.source_path} -> ${task.des_path}`);
     const work = task.task_type === TASK_UPLOAD ? runUpload(ctx) : runDownload(ctx);

@@ -39,6 +39,8 @@ export interface RunContext {
   fileCommitted(rel: string, size: number): void;
   /** Writes the resume state to disk now (durably); resolves once it is there. */
   save(): Promise<void>;
+  /** Resume state whose loss costs only repeated work: written with the next progress save. */
+  noted(): void;
 }
 
 export function throwIfAborted(signal: AbortSignal): void {
