@@ -188,11 +188,10 @@ export class TransferEngine {
   }
 
   async remove(tasks: TaskRecord[]): Promise<number> {
-    for (const task of tasks) {
-      if (this.running.has(task.task_id)) await this.abort(task.task_id, 'deleted');
-      await this.store.remove(task.task_id);
-      await this.discardPartial(task);
-    }
+    for (const task of tasks) if (this.running.has(task.task_id)) await this.abort(task.task_id, 'deleted');
+    // One write for the lot: the removals share the next save.
+    await Promise.all(tasks.map((task) => this.store.remove(task.task_id)));
+    for (const task of tasks) await this.discardPartial(task);
     this.pump();
     return tasks.length;
   }
