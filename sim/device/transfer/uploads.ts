@@ -27,12 +27,13 @@ interface RunningDigest {
   hashed: number;
 }
 
-/** The one request allowed to write an upload's partial file. */
+/** The one request allowed to touch an upload's partial file. */
 interface Writer {
-  generation: number;
   req: IncomingMessage | undefined;
-  /** Settles once that request has stopped writing. */
+  /** Settles once that request has stopped touching it. */
   idle: Promise<void>;
+  /** The request is done with the partial. */
+  release(): void;
 }
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -87,7 +88,16 @@ export class UploadStore {
    */
   private async supersede(id: string, req?: IncomingMessage): Promise<Writer> {
     const older = this.writers.get(id);
-    const writer: Writer = { generation: (older?.generation ?? 0) + 1, req, idle: Promise.resolve() };
+    let release: () => void = () => undefined;
+    const idle = new Promise<void>((resolve) => (release = resolve));
+    const writer: Writer = {
+      req,
+      idle,
+      release: () => {
+        if (this.writers.get(id) === writer) this.writers.delete(id);
+        release();
+      },
+    };
     this.writers.set(id, writer);
     if (older) {
       older.req?.destroy();
@@ -96,13 +106,26 @@ export class UploadStore {
     return writer;
   }
 
+  /** Runs `work` as the upload's one writer. */
+  private async exclusive<T>(id: string, work: (writer: Writer) => Promise<T>, req?: IncomingMessage): Promise<T> {
+    const writer = await this.supersede(id, req);
+    try {
+      return await work(writer);
+    } finally {
+      writer.release();
+    }
+  }
+
   private current(id: string, writer: Writer): boolean {
     return this.writers.get(id) === writer;
   }
 
-  async open(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  open(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
+    return this.exclusive(f.id, () => this.openNow(f, body));
+  }
+
+  private async openNow(f: { id: string; part: string; meta: string; done: string }, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { committed: true, ...done };
     const target = resolveDevicePath(this.root, body.path);
@@ -132,16 +155,9 @@ export class UploadStore {
     return { upload_id: f.id, offset };
   }
 
-  async data(req: IncomingMessage, id: unknown, offsetText: string | null): Promise<Record<string, unknown>> {
+  data(req: IncomingMessage, id: unknown, offsetText: string | null): Promise<Record<string, unknown>> {
     const f = this.files(id);
-    const writer = await this.supersede(f.id, req);
-    let stopped: () => void = () => undefined;
-    writer.idle = new Promise<void>((resolve) => (stopped = resolve));
-    try {
-      return await this.write(req, f, writer, offsetText);
-    } finally {
-      stopped();
-    }
+    return this.exclusive(f.id, (writer) => this.write(req, f, writer, offsetText), req);
   }
 
   private async write(req: IncomingMessage, f: { id: string; part: string; meta: string }, writer: Writer, offsetText: string | null): Promise<Record<string, unknown>> {
@@ -234,9 +250,12 @@ export class UploadStore {
     return hash.digest('hex');
   }
 
-  async commit(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  commit(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
+    return this.exclusive(f.id, () => this.commitNow(f, body));
+  }
+
+  private async commitNow(f: { id: string; part: string; meta: string; done: string }, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { ...done };
     const meta = await this.readRecord<UploadMeta>(f.meta);
@@ -282,10 +301,11 @@ export class UploadStore {
     await rm(f.meta, { force: true });
   }
 
-  async abort(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  abort(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
-    await this.discard(f);
-    return {};
+    return this.exclusive(f.id, async () => {
+      await this.discard(f);
+      return {};
+    });
   }
 }
