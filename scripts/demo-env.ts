@@ -113,6 +113,21 @@ export function takeDemoLock(root: string, pid = process.pid): DemoLock {
   return { ok: false, holder: Number.NaN };
 }
 
+/**
+ * The process of an app that still holds the single-instance lock of the
+ * demo's data folder (one left over from an earlier run, say), if any: a
+ * new app would quit at once beside it, telling only its log.
+ */
+export function appInstanceHolder(dataDir: string): number | undefined {
+  let holder = Number.NaN;
+  try {
+    holder = Number.parseInt(readFileSync(join(dataDir, 'instance.lock'), 'utf8').trim(), 10);
+  } catch {
+    return undefined;
+  }
+  return Number.isInteger(holder) && holder > 0 && processAlive(holder) ? holder : undefined;
+}
+
 /** The pieces of the install bin folder: its folder, the build script, the sources it is built from. */
 export const BIN_PIECES: ReadonlyArray<{ folder: string; script: string; component: string }> = [
   { folder: 'vivodiv', script: 'build-native.mjs', component: 'native-utility' },

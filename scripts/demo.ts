@@ -7,7 +7,7 @@ import { startCloudSim } from '../sim/cloud/server.js';
 import { cloudDevices } from '../sim/cloud/routes/device-registry.js';
 import { startDeviceSim } from '../sim/device/index.js';
 import { deployment } from '../src/shell/deployment.js';
-import { DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
+import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
 
 /**
  * The demo run: the cloud and device simulators on loopback and the app
@@ -60,6 +60,11 @@ async function main(): Promise<void> {
   process.on('exit', () => lock.release());
   const folders = demoFolders(demoRoot);
   const env = demoEnvironment(folders, repo, process.env);
+  const leftover = env.KESTRIO_DATA_DIR ? appInstanceHolder(env.KESTRIO_DATA_DIR) : undefined;
+  if (leftover !== undefined) {
+    process.stdout.write(`an app (process ${leftover}) still runs on ${env.KESTRIO_DATA_DIR}; end it before starting the demo\n`);
+    return;
+  }
   makeDemoFolders(folders, env);
   buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
 

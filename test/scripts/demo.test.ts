@@ -38,10 +38,14 @@ function outputOf(child: ChildProcess): Promise<{ code: number | null; stdout: s
 }
 
 describe('a second demo start', () => {
-  it('while one runs says so in one line and starts nothing', async () => {
+  it.each([
+    ['a demo runs there', 'demo.pid', (root: string) => `the demo already runs from ${root} (process ${process.pid}); use that one, or end it with Ctrl-C first\n`],
+    ['an app of an earlier run still holds its data folder', join('data', 'instance.lock'), (root: string) => `an app (process ${process.pid}) still runs on ${join(root, 'data')}; end it before starting the demo\n`],
+  ])('while %s says so in one line and starts nothing', async (_case, lockFile, line) => {
     const root = temp('demo-second-');
-    // This test's own process stands for the running demo.
-    writeFileSync(join(root, 'demo.pid'), String(process.pid));
+    // This test's own process stands for the one running.
+    mkdirSync(join(root, 'data'));
+    writeFileSync(join(root, lockFile), String(process.pid));
     const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'demo.ts')], {
       cwd: repoRoot,
       env: { PATH: process.env.PATH ?? '', [DEMO_DIR_ENV]: root, KESTRIO_BIN_DIR: join(root, 'bin') },
@@ -49,10 +53,13 @@ describe('a second demo start', () => {
     });
     running.push(child);
     const { code, stdout, stderr } = await outputOf(child);
-    expect(stdout).toBe(`the demo already runs from ${root} (process ${process.pid}); use that one, or end it with Ctrl-C first\n`);
+    expect(stdout).toBe(line(root));
     expect(stderr).toBe('');
     expect(code).toBe(0);
-    expect(readdirSync(root)).toEqual(['demo.pid']);
+    // Nothing built, no simulator's storage, and the running one's lock left alone.
+    expect(existsSync(join(root, 'bin'))).toBe(false);
+    expect(existsSync(join(root, 'device-storage'))).toBe(false);
+    expect(readFileSync(join(root, lockFile), 'utf8')).toBe(String(process.pid));
   });
 
   it('takes over the lock of a demo that is gone, and releases only its own', () => {
