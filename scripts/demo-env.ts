@@ -125,7 +125,17 @@ export function appInstanceHolder(dataDir: string): number | undefined {
   } catch {
     return undefined;
   }
-  return Number.isInteger(holder) && holder > 0 && processAlive(holder) ? holder : undefined;
+  if (!Number.isInteger(holder) || holder <= 0 || !processAlive(holder)) return undefined;
+  // An app that was ended without its quit leaves the lock, and its process
+  // id soon belongs to another program: where the system tells, only an
+  // app's entry script counts.
+  let command: string;
+  try {
+    command = readFileSync(`/proc/${holder}/cmdline`, 'utf8');
+  } catch {
+    return holder;
+  }
+  return /\bmain\.[cm]?[jt]s\b/.test(command) ? holder : undefined;
 }
 
 /** The pieces of the install bin folder: its folder, the build script, the sources it is built from. */

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILD_STAMP, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from '../../scripts/demo-env.js';
+import { appInstanceHolder, BUILD_STAMP, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from '../../scripts/demo-env.js';
 import { LOGIN_ENTRY_NAME } from '../../src/shell/desktop-services.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -29,6 +29,14 @@ function inside(root: string, path: string | undefined): boolean {
   return rel !== '' && !rel.startsWith('..');
 }
 
+/** A running process that looks like the app (its entry script on its command line), ended after the test. */
+function standIn(): number {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)', join('src', 'main.ts')], { stdio: 'ignore', detached: true });
+  running.push(child);
+  if (child.pid === undefined) throw new Error('the stand-in did not start');
+  return child.pid;
+}
+
 function outputOf(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
@@ -39,13 +47,13 @@ function outputOf(child: ChildProcess): Promise<{ code: number | null; stdout: s
 
 describe('a second demo start', () => {
   it.each([
-    ['a demo runs there', 'demo.pid', (root: string) => `the demo already runs from ${root} (process ${process.pid}); use that one, or end it with Ctrl-C first\n`],
-    ['an app of an earlier run still holds its data folder', join('data', 'instance.lock'), (root: string) => `an app (process ${process.pid}) still runs on ${join(root, 'data')}; end it before starting the demo\n`],
+    ['a demo runs there', 'demo.pid', (root: string, pid: number) => `the demo already runs from ${root} (process ${pid}); use that one, or end it with Ctrl-C first\n`],
+    ['an app of an earlier run still holds its data folder', join('data', 'instance.lock'), (root: string, pid: number) => `an app (process ${pid}) still runs on ${join(root, 'data')}; end it before starting the demo\n`],
   ])('while %s says so in one line and starts nothing', async (_case, lockFile, line) => {
     const root = temp('demo-second-');
-    // This test's own process stands for the one running.
+    const holder = standIn();
     mkdirSync(join(root, 'data'));
-    writeFileSync(join(root, lockFile), String(process.pid));
+    writeFileSync(join(root, lockFile), String(holder));
     const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'demo.ts')], {
       cwd: repoRoot,
       env: { PATH: process.env.PATH ?? '', [DEMO_DIR_ENV]: root, KESTRIO_BIN_DIR: join(root, 'bin') },
@@ -53,13 +61,26 @@ describe('a second demo start', () => {
     });
     running.push(child);
     const { code, stdout, stderr } = await outputOf(child);
-    expect(stdout).toBe(line(root));
+    expect(stdout).toBe(line(root, holder));
     expect(stderr).toBe('');
     expect(code).toBe(0);
     // Nothing built, no simulator's storage, and the running one's lock left alone.
     expect(existsSync(join(root, 'bin'))).toBe(false);
     expect(existsSync(join(root, 'device-storage'))).toBe(false);
-    expect(readFileSync(join(root, lockFile), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(join(root, lockFile), 'utf8')).toBe(String(holder));
+  });
+
+  it('takes an app lock whose process is gone or now another program for a leftover', () => {
+    const data = temp('demo-applock-');
+    const lock = join(data, 'instance.lock');
+    expect(appInstanceHolder(data)).toBeUndefined();
+    for (const pid of [999_999_999, process.pid]) {
+      writeFileSync(lock, String(pid));
+      expect(appInstanceHolder(data)).toBeUndefined();
+    }
+    const app = standIn();
+    writeFileSync(lock, String(app));
+    expect(appInstanceHolder(data)).toBe(app);
   });
 
   it('takes over the lock of a demo that is gone, and releases only its own', () => {
