@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -120,13 +120,20 @@ describe('the demo folders', () => {
     const folders = demoFolders(root);
     const bin = join(root, 'bin');
     execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-native.mjs'), bin], { cwd: repoRoot, stdio: 'ignore' });
-    const env = demoEnvironment(folders, repoRoot, { PATH: process.env.PATH ?? '', KESTRIO_BIN_DIR: bin, KESTRIO_BROWSER_HEADLESS: '1' });
+    // A browser that cannot start: the entry is written before any window opens, and no browser outlives the test.
+    const browser = join(root, 'no-browser');
+    writeFileSync(browser, '#!/bin/sh\nexit 1\n');
+    chmodSync(browser, 0o755);
+    const env = demoEnvironment(folders, repoRoot, { PATH: process.env.PATH ?? '', KESTRIO_BIN_DIR: bin, KESTRIO_CHROMIUM: browser, KESTRIO_BROWSER_HEADLESS: '1' });
     makeDemoFolders(folders, env);
     const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     running.push(child);
     const entry = join(folders.home, '.config', 'autostart', `${LOGIN_ENTRY_NAME}.desktop`);
     await expect.poll(() => existsSync(entry), { timeout: 15_000, interval: 100 }).toBe(true);
     expect(readFileSync(entry, 'utf8')).toContain('--autostart');
+    const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    await exited;
   }, 30_000);
 });
 
