@@ -235,8 +235,12 @@ export class WindowFrame {
     const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
     if (bounds.windowState !== 'normal') return;
     const [x, y, width, height] = await this.page.evaluate(SCREEN_AREA_FUNCTION);
-    const corner = placeWindow({ x, y, width, height }, bounds.width ?? this.geometry.width, bounds.height ?? this.geometry.height, this.position ?? this.geometry.position);
-    await this.setBounds({ left: corner.x, top: corner.y });
+    // The size goes with the place: a move alone is carried out with the
+    // size the engine last knew, which can undo a resize still under way.
+    const outerWidth = Math.round(this.geometry.width + this.frameDelta.width);
+    const outerHeight = Math.round(this.geometry.height + this.frameDelta.height);
+    const corner = placeWindow({ x, y, width, height }, outerWidth, outerHeight, this.position ?? this.geometry.position);
+    await this.setBounds({ left: corner.x, top: corner.y, width: outerWidth, height: outerHeight });
     this.position = corner;
   }
 
