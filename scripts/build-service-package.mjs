@@ -5,9 +5,9 @@
 // under public/nginx/frontend.
 // Usage: node scripts/build-service-package.mjs [binDir]
 //
-// The launchers are small executable scripts that start the compiled
-// program with the Node that ran this build (its absolute path, so they
-// work with any PATH, including the application's clean environment).
+// The launchers are small shell scripts that start the compiled program
+// with the Node that ran this build (its absolute path, so they work with
+// any PATH, including the application's clean environment).
 // Windows needs lprocd.exe and lprocd-cli.exe; packing the programs into
 // executables is not done by this script.
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,21 +25,22 @@ compileComponent(root, component, libDir);
 mkdirSync(libDir, { recursive: true });
 writeFileSync(join(libDir, 'package.json'), `${JSON.stringify({ name: 'lprocd', private: true, type: 'module' }, null, 2)}\n`);
 
-// CommonJS launchers (no package.json of type module above them) that load
-// the ES module program; an extensionless file is never taken for ESM.
+// The launchers are shell scripts that run the ES module program with this
+// Node. A Node script without an extension would take its module format
+// from the nearest package.json above it, and a bin folder inside a
+// development tree sits below the repository's "type": "module" one, where
+// CommonJS dies at its first require; a shell script has no such
+// dependence. They need no search path: the application may start them
+// with a bare environment.
+const quoted = (text) => `'${text.replaceAll("'", "'\\''")}'`;
 for (const name of ['lprocd', 'lprocd-cli']) {
   const launcher = join(packageDir, name);
   writeFileSync(
     launcher,
     [
-      `#!${process.execPath}`,
-      `'use strict';`,
-      `const { pathToFileURL } = require('node:url');`,
-      `const { join } = require('node:path');`,
-      `import(pathToFileURL(join(__dirname, 'lib', ${JSON.stringify(`${name}.js`)})).href).catch((error) => {`,
-      `  process.stderr.write(String(error && error.stack ? error.stack : error) + '\\n');`,
-      `  process.exit(1);`,
-      `});`,
+      '#!/bin/sh',
+      'case "$0" in */*) here=${0%/*} ;; *) here=$(dirname -- "$(command -v -- "$0")") ;; esac',
+      `exec ${quoted(process.execPath)} "$here/lib/${name}.js" "$@"`,
       '',
     ].join('\n'),
   );

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import { startCloudSim } from '../sim/cloud/server.js';
 import { cloudDevices } from '../sim/cloud/routes/device-registry.js';
 import { startDeviceSim } from '../sim/device/index.js';
 import { deployment } from '../src/shell/deployment.js';
+import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
 
 /**
  * The demo run: the cloud and device simulators on loopback and the app
@@ -17,21 +18,16 @@ import { deployment } from '../src/shell/deployment.js';
  */
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const demoRoot = join(repo, '.demo');
+const demoRoot = resolve(process.env[DEMO_DIR_ENV] || join(repo, '.demo'));
 /** The tunnel template names this relay port. */
 const RELAY_PORT = 13131;
 const DEMO_DEVICE_TOKEN = 'demo-device-token';
 
-function buildBinIfMissing(binDir: string): void {
-  const pieces: Array<[string, string]> = [
-    ['vivodiv', 'build-native.mjs'],
-    ['OSService', 'build-service-package.mjs'],
-    ['KesOSRemote', 'build-remote-companion.mjs'],
-  ];
-  for (const [folder, script] of pieces) {
-    if (existsSync(join(binDir, folder))) continue;
+function buildBin(binDir: string): void {
+  for (const { folder, script } of stalePieces(repo, binDir)) {
     process.stdout.write(`building ${folder} into ${binDir}\n`);
     execFileSync(process.execPath, [join(repo, 'scripts', script), binDir], { cwd: repo, stdio: 'inherit' });
+    stampBuild(binDir, folder);
   }
 }
 
@@ -41,17 +37,45 @@ function chromiumOnPath(): boolean {
   return ['chromium', 'chromium-browser', 'google-chrome'].some((name) => dirs.some((dir) => existsSync(join(dir, name))));
 }
 
-async function main(): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  env.KESTRIO_DATA_DIR ||= join(demoRoot, 'data');
-  env.KESTRIO_PROGRAMDATA ||= join(demoRoot, 'programdata');
-  env.KESTRIO_BIN_DIR ||= join(repo, 'bin');
-  for (const folder of [env.KESTRIO_DATA_DIR, env.KESTRIO_PROGRAMDATA, env.KESTRIO_BIN_DIR]) mkdirSync(folder, { recursive: true });
-  buildBinIfMissing(env.KESTRIO_BIN_DIR);
+/** A simulator's fixed port held by another program is said in one line, not a stack. */
+async function onFixedPort<T>(what: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new DemoStop(`port ${port} for the ${what} is in use by another program; start the demo again once it is free`);
+    throw error;
+  }
+}
 
-  const device = await startDeviceSim({ kid: DEMO_DEVICE_TOKEN, storageRoot: join(demoRoot, 'device-storage'), relayPort: RELAY_PORT });
+/** Ends the demo with one line for the user. */
+class DemoStop extends Error {}
+
+async function main(): Promise<void> {
+  const lock = takeDemoLock(demoRoot);
+  if (!lock.ok) {
+    // Said in one line, and not as a failure: npm would add its own lines.
+    process.stdout.write(`the demo already runs from ${demoRoot} (process ${lock.holder}); use that one, or end it with Ctrl-C first\n`);
+    return;
+  }
+  process.on('exit', () => lock.release());
+  const folders = demoFolders(demoRoot);
+  const env = demoEnvironment(folders, repo, process.env);
+  const leftover = env.KESTRIO_DATA_DIR ? appInstanceHolder(env.KESTRIO_DATA_DIR) : undefined;
+  if (leftover !== undefined) {
+    process.stdout.write(`an app (process ${leftover}) still runs on ${env.KESTRIO_DATA_DIR}; end it before starting the demo\n`);
+    return;
+  }
+  makeDemoFolders(folders, env);
+  buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
+
+  const device = await onFixedPort('tunnel relay', RELAY_PORT, () =>
+    startDeviceSim({ kid: DEMO_DEVICE_TOKEN, storageRoot: folders.deviceStorage, relayPort: RELAY_PORT }),
+  );
   const cloudPort = Number(new URL(deployment().AppGlobalURL).port) || 0;
-  const cloud = await startCloudSim({ port: cloudPort });
+  const cloud = await onFixedPort('cloud simulator', cloudPort, () => startCloudSim({ port: cloudPort })).catch(async (error: unknown) => {
+    await device.close();
+    throw error;
+  });
   cloudDevices(cloud.state).linkDevice({ deviceId: device.api.state.device.deviceId, url: device.url, acceptsKid: (kid) => device.api.acceptsKid(kid) });
   process.stdout.write(`cloud simulator ${cloud.url}; device simulator ${device.url} (relay ${device.relayPort}, discovery udp ${device.discoveryPort})\n`);
   process.stdout.write(`to sign in, enter device address ${new URL(device.url).hostname}, web port ${device.webPort} and device access token "${DEMO_DEVICE_TOKEN}"\n`);
@@ -75,6 +99,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`demo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  if (error instanceof DemoStop) process.stderr.write(`demo: ${error.message}\n`);
+  else process.stderr.write(`demo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -4,6 +4,7 @@ import { PCNAS_PATHS } from '../platform/service-package.js';
 import { UnknowErrorCode } from '../shell/error-codes.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
 import { log } from '../shell/log.js';
+import type { ConditionLog } from '../shell/log-once.js';
 import { failureForm } from '../shell/results.js';
 import type { LocalPortsState } from '../state.js';
 
@@ -42,6 +43,8 @@ export interface LocalDeviceQueryContext {
   ports: Pick<LocalPortsState, 'processManagerPort' | 'serviceGatewayPort'>;
   /** The App's shared client; without one the HTTP client's default agent serves. */
   http?: ApiHttp;
+  /** A caller that asks on a timer logs a failure that keeps repeating once. */
+  failureLog?: ConditionLog;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,13 +73,15 @@ export interface PcnasResult {
 async function queryProcessManager(ctx: LocalDeviceQueryContext, url: string): Promise<PcnasResult> {
   try {
     const body = await postWithoutBody(ctx, url);
+    ctx.failureLog?.clear('the local service package answers again');
     if (!isRecord(body) || typeof body.error_code !== 'number') {
       log.warn('local service package answered without an error_code:', url);
       return failureForm(UnknowErrorCode, 'unknow_error');
     }
     return { ...body, error_code: body.error_code };
   } catch (error) {
-    return parserAxiosCatchError(error);
+    const failures = ctx.failureLog;
+    return parserAxiosCatchError(error, failures ? { report: (line) => failures.report(line) } : {});
   }
 }
 

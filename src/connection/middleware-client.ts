@@ -10,6 +10,7 @@ import {
 import type { DeviceFeatures } from '../shell/features.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
 import { log } from '../shell/log.js';
+import { ConditionLog } from '../shell/log-once.js';
 import { localizedString } from '../shell/messages.js';
 import type { ConnectionState, LocalPortsState, SessionState } from '../state.js';
 
@@ -111,6 +112,9 @@ function safeCall(callback: TransferCallback, code: number, data: unknown, messa
 export class TransferMiddlewareClient {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 8 });
   private readonly http: AxiosInstance;
+  // The network watch prepares the transfer every 5 s: a middleware that is
+  // not there is said once, and again when that changes or it answers again.
+  private readonly unreachable = new ConditionLog();
 
   constructor(private readonly ctx: MiddlewareClientContext) {
     // The middleware is on the loopback: never through a proxy, never redirected.
@@ -132,6 +136,7 @@ export class TransferMiddlewareClient {
         transformRequest: [(data: unknown) => (data === '' ? '' : JSON.stringify(data))],
         responseType: 'json',
       });
+      this.unreachable.clear(`transfer middleware answers again on port ${this.ctx.ports.middlewarePort}`);
       const answer = parseAnswer(response.data);
       if (!answer) {
         log.warn(`transfer middleware ${opt}: answer without error_code from ${address}`);
@@ -142,7 +147,7 @@ export class TransferMiddlewareClient {
       }
       return answer;
     } catch (error) {
-      const mapped = parserAxiosCatchError(error);
+      const mapped = parserAxiosCatchError(error, { report: (line) => this.unreachable.report(line) });
       return { error_code: mapped.error_code, error_msg: mapped.error_msg, data: {} };
     }
   }

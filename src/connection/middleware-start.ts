@@ -6,19 +6,19 @@ import type { TransferMiddlewareClient } from './middleware-client.js';
 export const MIDDLEWARE_VERSION_DELAY_MS = 1500;
 
 export interface MiddlewareStartContext {
-  readonly desktop: { readonly app: { readonly platform: NodeJS.Platform } };
   readonly native?: unknown;
   readonly transfer: Pick<TransferMiddlewareClient, 'TransferInit' | 'TransferGetVersion'>;
   readonly disposables: { timeout(fn: () => void, ms: number): Disposable };
 }
 
 /**
- * Start-up, once the free local ports are chosen: on Windows the utility
- * module starts the transfer middleware on the middleware port, and its
- * version is logged a moment later.
+ * Start-up, once the free local ports are chosen: the utility module starts
+ * the transfer middleware on the middleware port, and its version is logged
+ * a moment later. The module carries the middleware wherever it loads, so
+ * this runs on every platform (a development machine moves files too), the
+ * same steps as on Windows.
  */
 export function startTransferMiddleware(ctx: MiddlewareStartContext): void {
-  if (ctx.desktop.app.platform !== 'win32') return;
   if (!ctx.native) {
     log.error('the transfer middleware cannot start: the utility module is not loaded');
     return;

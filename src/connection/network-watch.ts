@@ -1,5 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { log } from '../shell/log.js';
+import { errorMessage } from '../shell/log.js';
+import { ConditionLog } from '../shell/log-once.js';
 import { pause } from './waits.js';
 
 export type NetworkInterfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -36,6 +37,8 @@ export class NetworkWatchLoop {
   listenNetwork = false;
   private generation = 0;
   private wake: AbortController | undefined;
+  // A pass every 5 s: a fault that every pass meets is said once.
+  private readonly failures = new ConditionLog('error');
 
   constructor(
     private readonly pass: WatchPass,
@@ -78,9 +81,10 @@ export class NetworkWatchLoop {
       if (!alive()) break;
       try {
         await this.pass(alive);
+        this.failures.clear('network watch passes run again');
       } catch (error) {
         // One bad pass must not end the watch: the next one tries again.
-        log.error('network watch pass failed:', error);
+        this.failures.report(`network watch pass failed: ${error instanceof Error && error.stack ? error.stack : errorMessage(error)}`);
       }
     }
   }

@@ -98,10 +98,21 @@ export type WindowKind =
   | 'loginGuide'
   | 'technicalSupport';
 
+/** A point on the screen, in pixels from the top-left corner of the whole desktop. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
 export interface WindowOptions {
   kind: WindowKind;
   width: number;
   height: number;
+  /**
+   * Where the window's top-left corner goes (kept on the screen); without
+   * it the window opens centred on the screen's work area.
+   */
+  position?: ScreenPoint;
   minWidth?: number;
   minHeight?: number;
   resizable: boolean;
@@ -163,6 +174,8 @@ export interface DesktopWindow {
   isMaximized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /** The window's top-left corner as last known while it was neither maximized nor minimized. */
+  getPosition?(): ScreenPoint | undefined;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   openDevTools(): void;

@@ -1,5 +1,6 @@
 import type { Hid, HidDeviceHandle } from '../platform/hid.js';
 import { errorMessage, log } from '../shell/log.js';
+import { conditionLogOf } from '../shell/log-once.js';
 import type { ShellState } from '../state.js';
 
 /**
@@ -25,6 +26,9 @@ export interface HidContext {
 
 export async function findMyHidDevices(hid: Hid): Promise<HidDeviceHandle[]> {
   const opened: HidDeviceHandle[] = [];
+  // The heartbeat looks every 10 s: a missing HID library or a refusing
+  // interface is said once, and again when it changes or goes away.
+  const failures = conditionLogOf(hid, 'HID interfaces');
   try {
     const devices = await hid.enumerate();
     for (const device of devices) {
@@ -32,8 +36,9 @@ export async function findMyHidDevices(hid: Hid): Promise<HidDeviceHandle[]> {
       if (!device.path) continue;
       opened.push(await hid.open(device.path));
     }
+    failures.clear('HID: the device interfaces can be found again');
   } catch (error) {
-    log.warn('HID: finding the device interfaces failed:', errorMessage(error));
+    failures.report(`HID: finding the device interfaces failed: ${errorMessage(error)}`);
   }
   return opened;
 }

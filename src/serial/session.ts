@@ -8,6 +8,7 @@ import {
 import { isSupportSerial } from '../shell/features.js';
 import { make_unique_id } from '../shell/identifiers.js';
 import { log } from '../shell/log.js';
+import { ConditionLog } from '../shell/log-once.js';
 import { errorResult, okResult, toResult, type ResultObject } from '../shell/results.js';
 import { cmdSessionIV } from './cipher.js';
 import {
@@ -63,6 +64,9 @@ export class SerialLink {
   private disposed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly abort = new AbortController();
+  // The heartbeat asks every 10 s; a package that stays away is said once.
+  private readonly queryFailures = new ConditionLog();
+  private readonly heartbeatWithoutDevice = new ConditionLog('info');
 
   constructor(readonly ctx: SerialContext) {}
 
@@ -305,14 +309,15 @@ export class SerialLink {
   private async heartbeat(): Promise<void> {
     const timer = this.sendSerialHeartTimer;
     const stopped = (): boolean => this.disposed || (timer !== undefined && this.sendSerialHeartTimer !== timer);
-    const record = await getCurrentComputerNasDeviceInfo(this.ctx);
+    const record = await getCurrentComputerNasDeviceInfo({ ports: this.ctx.ports, failureLog: this.queryFailures });
     this.ctx.serialState.osserviceDeviceInfo = record.error_code === 0 ? record.data : undefined;
     if (stopped()) return;
     if (record.error_code !== 0) {
-      log.info('heartbeat: local device query failed, telling the device over HID that the PC is awake');
+      this.heartbeatWithoutDevice.report(`heartbeat: local device query failed (${record.error_code}), telling the device over HID that the PC is awake`);
       await sendWeakupMessageToDevice(this.ctx, NOTICE_ATTEMPTS, this.abort.signal);
       return;
     }
+    this.heartbeatWithoutDevice.clear('heartbeat: the local device query answers again');
     const device = record.data;
     if (!isSupportSerial(device?.deviceType)) return;
     const ram = memoryLoad(this.system);

@@ -86,33 +86,41 @@ function describeNonHttpFailure(failure: unknown): string {
   return typeof failure === 'object' ? 'an object' : `${typeof failure} ${String(failure)}`;
 }
 
-function mapFailure(failure: unknown): FailureForm {
+function mapFailure(failure: unknown, report: (line: string) => void): FailureForm {
   if (!axios.isAxiosError(failure)) {
-    log.warn('request failed outside the HTTP client:', describeNonHttpFailure(failure));
+    report(`request failed outside the HTTP client: ${describeNonHttpFailure(failure)}`);
     return failureForm(AxiosNotAxiosErrorCode, 'unknow_error');
   }
   const request = describeRequest(failure);
   const status = failure.response?.status;
   const detail = `${failure.code ?? 'no code'}${status === undefined ? '' : `, status ${status}`}`;
   if (isTimeout(failure)) {
-    log.warn(`request timed out: ${request} (${detail})`);
+    report(`request timed out: ${request} (${detail})`);
     return failureForm(AxiosTimeoutCode, 'network_timeout');
   }
   if (isNoAnswer(failure)) {
-    log.warn(`request got no answer: ${request} (${detail})`);
+    report(`request got no answer: ${request} (${detail})`);
     return failureForm(AxiosNetworkErrorCode, 'network_error');
   }
   // Error statuses, cancellations (ERR_CANCELED), bad options, broken
   // answers: the client's own description says what happened.
   const own = failure.message || failure.code;
-  log.warn(`request failed: ${request} (${detail}): ${own ?? 'no description'}`);
+  report(`request failed: ${request} (${detail}): ${own ?? 'no description'}`);
   return failureForm(AxiosOtherErrorCode, own ? { message: own } : 'unknow_error');
 }
 
+export interface FailureMapOptions {
+  /**
+   * Takes the failure's log line instead of the log; a caller that repeats
+   * a request on a timer hands it to a condition log.
+   */
+  report?: (line: string) => void;
+}
+
 /** Never throws: whatever goes wrong while mapping gives the not-an-HTTP-failure result. */
-export function parserAxiosCatchError(failure: unknown): FailureForm {
+export function parserAxiosCatchError(failure: unknown, options: FailureMapOptions = {}): FailureForm {
   try {
-    return mapFailure(failure);
+    return mapFailure(failure, options.report ?? ((line) => log.warn(line)));
   } catch (error) {
     try {
       log.warn('could not map a request failure:', error instanceof Error ? error.message : String(error));

@@ -81,15 +81,15 @@ describe("a page's health check of the signed-in device", () => {
 });
 
 describe('the transfer middleware at start-up', () => {
+  // No platform test: the middleware lives in the utility module, so it starts wherever that loaded.
   it.each([
-    ['win32', true, 1, 1],
-    ['linux', true, 0, 0],
-    ['win32', false, 0, 0],
-  ] as const)('on %s (module loaded: %s) starts it %i time(s), its version asked 1500 ms later', async (platform, loaded, starts, versions) => {
+    [true, 1, 1],
+    [false, 0, 0],
+  ] as const)('with the utility module loaded: %s, starts it %i time(s), its version asked 1500 ms later', async (loaded, starts, versions) => {
     vi.useFakeTimers();
     const disposables = new DisposableStore();
     const transfer = { TransferInit: vi.fn(async () => undefined), TransferGetVersion: vi.fn(async () => undefined) };
-    startTransferMiddleware({ desktop: { app: { platform } }, native: loaded ? {} : undefined, transfer, disposables });
+    startTransferMiddleware({ native: loaded ? {} : undefined, transfer, disposables });
     expect(transfer.TransferInit).toHaveBeenCalledTimes(starts);
     await vi.advanceTimersByTimeAsync(MIDDLEWARE_VERSION_DELAY_MS - 1);
     expect(transfer.TransferGetVersion).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeUtility, type NativeUtility } from '../../components/native-utility/src/module.js';
 import {
   MAX_TRANSFER_PATHS,
@@ -11,6 +11,7 @@ import {
 } from '../../src/connection/middleware-client.js';
 import { AxiosNetworkErrorCode, FileDownloadOverstepsMaxValueCode, FileUploadOverstepsMaxValueCode } from '../../src/shell/error-codes.js';
 import { getPortFree } from '../../src/shell/local-ports.js';
+import { log } from '../../src/shell/log.js';
 import { localizedString } from '../../src/shell/messages.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { testToken } from '../support/secrets.js';
@@ -68,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   client.dispose();
   await native?.dispose();
   native = undefined;
@@ -200,5 +202,25 @@ describe('transfer middleware client with the real middleware', () => {
     } finally {
       real.dispose();
     }
+  });
+});
+
+describe('transfer middleware client log', () => {
+  it('says a refusing middleware once over many watch passes, then that it answers again, then a new refusal', async () => {
+    const lines: string[] = [];
+    for (const level of ['warn', 'info'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    const refusing = await getPortFree();
+    t.app.ports.middlewarePort = refusing;
+    // Each watch pass binds the device and starts the tasks.
+    for (let pass = 0; pass < 3; pass += 1) {
+      expect((await outcome((cb) => client.TransferSetDeviceInfo(cb))).code).toBe(AxiosNetworkErrorCode);
+      expect((await outcome((cb) => client.TransferInitTask(cb))).code).toBe(AxiosNetworkErrorCode);
+    }
+    const { port } = await useFake();
+    expect((await outcome((cb) => client.TransferSetDeviceInfo(cb))).code).toBe(0);
+    t.app.ports.middlewarePort = refusing;
+    await outcome((cb) => client.TransferSetDeviceInfo(cb));
+    const refused = `request got no answer: POST http://127.0.0.1:${refusing}/middleware/transfer/v1/task (ECONNREFUSED)`;
+    expect(lines).toEqual([refused, `transfer middleware answers again on port ${port}`, refused]);
   });
 });

@@ -16,6 +16,8 @@ import { eventually, fakeOpener, windowOptions } from './support.js';
 
 interface WindowState {
   windowState: string;
+  left: number;
+  top: number;
   width: number;
   height: number;
 }
@@ -169,5 +171,28 @@ describe('headed windows under a window manager', () => {
     }, 5_000, 'the minimum size');
     expect(state.windowState).toBe('normal');
     window.close();
+  });
+
+  it('opens windows centred on the screen or at the place asked, and follows the user moving them', async () => {
+    // The virtual screen is 1280 x 800 with no panels.
+    const login = desktop.windows.create(windowOptions('login', 'persist:win-login', { show: true }));
+    const feedback = desktop.windows.create(windowOptions('feedback', 'persist:win-login', { width: 480, height: 652, show: true }));
+    const guide = desktop.windows.create(windowOptions('loginGuide', 'persist:win-login', { width: 480, height: 618, show: true, position: { x: 40, y: 30 } }));
+    const centred = async (window: BrowserWindow) => {
+      const { cdp, windowId } = await opened(window);
+      const bounds = await stateOf(cdp, windowId);
+      expect(Math.abs(bounds.left - Math.round((1280 - bounds.width) / 2))).toBeLessThanOrEqual(1);
+      expect(Math.abs(bounds.top - Math.round((800 - bounds.height) / 2))).toBeLessThanOrEqual(1);
+      expect(window.getPosition()).toEqual({ x: bounds.left, y: bounds.top });
+    };
+    await centred(login);
+    await centred(feedback);
+    const asked = await opened(guide);
+    expect(await stateOf(asked.cdp, asked.windowId)).toMatchObject({ left: 40, top: 30 });
+
+    // As the user's drag with the window manager does.
+    await asked.cdp.send('Browser.setWindowBounds', { windowId: asked.windowId, bounds: { left: 200, top: 120 } });
+    await eventually(() => guide.getPosition()?.x === 200 && guide.getPosition()?.y === 120, 5_000, 'the moved place to be known');
+    for (const window of [login, feedback, guide]) window.close();
   });
 });

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getPortFree } from '../../src/shell/local-ports.js';
+import { log } from '../../src/shell/log.js';
 import { createLinkHarness, FIXED_SYSTEM, type LinkHarness } from './harness.js';
 
 let h: LinkHarness;
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await h.cleanup();
 });
 
@@ -64,6 +67,26 @@ describe('heartbeat', () => {
     expect(samples).toBe(2);
     expect(sim.received).toEqual([]);
     expect(h.serialPorts.created).toEqual([]);
+  });
+
+  it('says a package that stays away once over many beats, and once that it answers again', async () => {
+    h = await createLinkHarness();
+    const lines: string[] = [];
+    for (const level of ['warn', 'info'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    const { processManagerPort } = h.ctx.ports;
+    const refusing = await getPortFree();
+    h.ctx.ports.processManagerPort = refusing;
+    for (let beat = 0; beat < 3; beat += 1) await h.link.realSendHeartToSerialPort();
+    h.ctx.ports.processManagerPort = processManagerPort;
+    await h.link.realSendHeartToSerialPort();
+    await h.link.realSendHeartToSerialPort();
+    // Without a serial device attached the heartbeats then go on to the port search.
+    expect(lines.filter((line) => /pcnas|package|heartbeat: /.test(line))).toEqual([
+      `request got no answer: POST http://127.0.0.1:${refusing}/pcnas/produce (ECONNREFUSED)`,
+      'heartbeat: local device query failed (-10002), telling the device over HID that the PC is awake',
+      'the local service package answers again',
+      'heartbeat: the local device query answers again',
+    ]);
   });
 
   it('sends the HID wake notice and no serial frame when the local device query fails', async () => {

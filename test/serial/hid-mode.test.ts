@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../src/shell/log.js';
 import { MemoryHid, type FakeHidDevice } from '../../src/platform/memory/hid.js';
 import { createNodeHid } from '../../src/platform/node/hid.js';
 import {
@@ -16,6 +17,33 @@ function device(path: string, mode: number, extra: Partial<FakeHidDevice> = {}, 
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the HID log', () => {
+  it('says a failing search once while it keeps failing the same way, then that it works again, then a new failure', async () => {
+    const lines: string[] = [];
+    for (const level of ['warn', 'info'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    const hid = new MemoryHid([]);
+    hid.failEnumerate = true;
+    // The heartbeat's wake notice every 10 s, three times over.
+    for (let beat = 0; beat < 3; beat += 1) expect(await findMyHidDevices(hid)).toEqual([]);
+    hid.failEnumerate = false;
+    await findMyHidDevices(hid);
+    await findMyHidDevices(hid);
+    hid.failEnumerate = true;
+    await findMyHidDevices(hid);
+    expect(lines).toEqual([
+      'HID: finding the device interfaces failed: enumeration failed',
+      'HID: the device interfaces can be found again',
+      'HID: finding the device interfaces failed: enumeration failed',
+    ]);
+    // Another App's HID adapter has a log of its own.
+    const other = new MemoryHid([]);
+    other.failEnumerate = true;
+    await findMyHidDevices(other);
+    expect(lines).toHaveLength(4);
+  });
 });
 
 describe('switching the HID mode', () => {

@@ -141,3 +141,8 @@ export const ZOOM_FUNCTION = pageFunction<number, void>(
 
 /** → [innerWidth, innerHeight] of the page's viewport in window pixels. */
 export const INNER_SIZE_FUNCTION = pageFunction<void, [number, number]>(`() => [window.innerWidth, window.innerHeight]`);
+
+/** → the screen's work area as the page sees it: [left, top, width, height]. */
+export const SCREEN_AREA_FUNCTION = pageFunction<void, [number, number, number, number]>(
+  `() => [screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]`,
+);

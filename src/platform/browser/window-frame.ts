@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../shell/log.js';
-import { INNER_SIZE_FUNCTION } from './page-script.js';
+import type { ScreenPoint } from '../desktop.js';
+import { placeWindow } from '../screen-area.js';
+import { INNER_SIZE_FUNCTION, SCREEN_AREA_FUNCTION } from './page-script.js';
 
 export interface FrameGeometry {
   width: number;
@@ -8,6 +10,8 @@ export interface FrameGeometry {
   minWidth?: number;
   minHeight?: number;
   resizable: boolean;
+  /** Where the window's corner goes; centred on the screen without it. */
+  position?: ScreenPoint;
 }
 
 export interface FrameEvents {
@@ -33,6 +37,8 @@ const FIT_WAIT_MS = 60;
 const STATE_WAIT_MS = 2_000;
 const STATE_POLL_MS = 50;
 const STATE_STABLE_MS = 300;
+/** The engine reports no window moves: a headed window's place is read this often. */
+const POSITION_POLL_MS = 1_000;
 
 /**
  * The window around a page: visible, minimized and maximized as the
@@ -46,6 +52,8 @@ export class WindowFrame {
   visible: boolean;
   minimized = false;
   maximized = false;
+  /** The window's corner as last seen in the normal state. */
+  position: ScreenPoint | undefined;
 
   private session: CDPSession | undefined;
   private page: Page | undefined;
@@ -54,6 +62,7 @@ export class WindowFrame {
   private chain: Promise<void> = Promise.resolve();
   private busyUntil = 0;
   private resizeTimer: NodeJS.Timeout | undefined;
+  private positionTimer: NodeJS.Timeout | undefined;
   private frameDelta = { width: 0, height: 0 };
 
   constructor(
@@ -79,10 +88,14 @@ export class WindowFrame {
       await this.fitContent(this.geometry.width, this.geometry.height).catch((error: unknown) => {
         log.debug(`${this.label} window: its size could not be fitted:`, error instanceof Error ? error.message : String(error));
       });
+      await this.place().catch((error: unknown) => {
+        log.debug(`${this.label} window: it could not be placed:`, error instanceof Error ? error.message : String(error));
+      });
       await this.applyState();
       if (this.headed) {
         await session.send('Page.enable');
         session.on('Page.frameResized', () => this.onResized());
+        this.watchPosition();
       }
     });
   }
@@ -93,6 +106,8 @@ export class WindowFrame {
     this.windowId = undefined;
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     this.resizeTimer = undefined;
+    if (this.positionTimer) clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
   }
 
   show(): void {
@@ -208,6 +223,44 @@ export class WindowFrame {
   private async setBounds(bounds: Bounds): Promise<void> {
     if (!this.session || this.windowId === undefined) return;
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /**
+   * Puts a new window on the screen: where it was asked to go (or where the
+   * page it replaces stood), kept on the screen, else centred. Chromium
+   * itself would cascade new windows from the top-left corner.
+   */
+  private async place(): Promise<void> {
+    if (!this.page || !this.session || this.windowId === undefined) return;
+    const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
+    if (bounds.windowState !== 'normal') return;
+    const [x, y, width, height] = await this.page.evaluate(SCREEN_AREA_FUNCTION);
+    // The size goes with the place: a move alone is carried out with the
+    // size the engine last knew, which can undo a resize still under way.
+    const outerWidth = Math.round(this.geometry.width + this.frameDelta.width);
+    const outerHeight = Math.round(this.geometry.height + this.frameDelta.height);
+    const corner = placeWindow({ x, y, width, height }, outerWidth, outerHeight, this.position ?? this.geometry.position);
+    await this.setBounds({ left: corner.x, top: corner.y, width: outerWidth, height: outerHeight });
+    this.position = corner;
+  }
+
+  /** Follows the user's moves of a headed window, so that its place is known when it closes. */
+  private watchPosition(): void {
+    if (this.positionTimer) clearInterval(this.positionTimer);
+    this.positionTimer = setInterval(() => {
+      const session = this.session;
+      const windowId = this.windowId;
+      if (!session || windowId === undefined || Date.now() < this.busyUntil) return;
+      session
+        .send('Browser.getWindowBounds', { windowId })
+        .then(({ bounds }: { bounds: Bounds }) => {
+          if (bounds.windowState === 'normal' && bounds.left !== undefined && bounds.top !== undefined && this.session === session) {
+            this.position = { x: bounds.left, y: bounds.top };
+          }
+        })
+        .catch(() => undefined);
+    }, POSITION_POLL_MS);
+    this.positionTimer.unref();
   }
 
   /** The window's outer size such that the page gets `width` × `height`. */

@@ -1,7 +1,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import type { Disposable } from '../../shell/disposables.js';
 import { log } from '../../shell/log.js';
-import type { CloseEvent, DesktopWindow, PushChannel, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
+import type { CloseEvent, DesktopWindow, PushChannel, ScreenPoint, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
 import { DocumentGuard } from './document-guard.js';
 import { WindowListeners } from './listeners.js';
 import { ABORTED, INVALID_URL } from './net-errors.js';
@@ -335,6 +335,12 @@ export class BrowserWindow implements DesktopWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  getPosition(): ScreenPoint | undefined {
+    this.alive('getPosition');
+    const point = this.frame.position;
+    return point ? { ...point } : undefined;
   }
 
   setZoomFactor(factor: number): void {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { DesktopPaths, FullDesktop, LoginItem } from '../desktop.js';
+import type { ScreenArea } from '../screen-area.js';
 import { MemoryBridge } from './bridge.js';
 import { MemoryDialogs } from './dialogs.js';
 import { MemoryApp } from './lifecycle.js';
@@ -26,9 +27,12 @@ export interface MemoryDesktopOptions {
   defaultAppId?: string;
   /** A window load that has no answer by then fails as timed out. */
   loadTimeoutMs?: number;
+  /** The screen's work area that windows are placed on; a 1920 × 1080 screen above a 40-pixel task bar by default. */
+  workArea?: ScreenArea;
 }
 
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
+const DEFAULT_WORK_AREA: ScreenArea = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /**
  * An in-memory desktop for tests and headless runs: every fact is settable,
@@ -58,6 +62,7 @@ export class MemoryDesktop implements FullDesktop {
       allClosed: () => this.app.notifyAllWindowsClosed(),
       standardShortcuts: () => this.app.standardShortcutsEnabled,
       loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
+      workArea: options.workArea ?? DEFAULT_WORK_AREA,
     });
     this.app = new MemoryApp({
       platform: options.platform ?? process.platform,

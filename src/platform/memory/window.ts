@@ -1,5 +1,6 @@
 import type { Disposable } from '../../shell/disposables.js';
-import type { CloseEvent, DesktopWindow, LoadFailure, PushChannel, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
+import type { CloseEvent, DesktopWindow, LoadFailure, PushChannel, ScreenPoint, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
+import { placeWindow, type ScreenArea } from '../screen-area.js';
 import { ListenerSet } from './listeners.js';
 import { fetchPage, LoadErrors, parseExtraHeaders, type PageFetchOutcome } from './page-load.js';
 import { MemoryPage } from './page.js';
@@ -21,6 +22,7 @@ export interface MemoryWindowHooks {
   closed(window: MemoryWindow): void;
   loadTimeoutMs: number;
   standardShortcuts: boolean;
+  workArea: ScreenArea;
 }
 
 type Listeners = { [E in keyof WindowEvents]: ListenerSet<Parameters<WindowEvents[E]>> };
@@ -75,6 +77,8 @@ export class MemoryWindow implements DesktopWindow {
   devToolsOpened = false;
   /** The text of the page last loaded. */
   document: string | undefined;
+  /** The window's top-left corner on the screen (a window without pixels has its size as its outer size). */
+  position: ScreenPoint;
 
   private url = '';
   private zoom = 1;
@@ -94,6 +98,7 @@ export class MemoryWindow implements DesktopWindow {
     this.visible = options.show;
     this.focused = options.show;
     this.standardShortcuts = hooks.standardShortcuts;
+    this.position = placeWindow(hooks.workArea, options.width, options.height, options.position);
     this.page = new MemoryPage((text) => {
       if (this.destroyed) return Promise.reject(new Error('the page is gone: its window was closed'));
       return hooks.sendRequest(this, text);
@@ -179,6 +184,18 @@ export class MemoryWindow implements DesktopWindow {
   getURL(): string {
     this.alive('getURL');
     return this.url;
+  }
+
+  getPosition(): ScreenPoint | undefined {
+    this.alive('getPosition');
+    return { ...this.position };
+  }
+
+  /** Test control: the user dragged the window to that place. */
+  moveTo(x: number, y: number): void {
+    this.alive('moveTo');
+    this.actions.push('moved');
+    this.position = { x, y };
   }
 
   show(): void {

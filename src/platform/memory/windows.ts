@@ -1,4 +1,5 @@
 import type { DesktopWindows, WindowKind, WindowOptions } from '../desktop.js';
+import type { ScreenArea } from '../screen-area.js';
 import { MemoryWindow } from './window.js';
 
 export interface MemoryWindowsHooks {
@@ -7,6 +8,7 @@ export interface MemoryWindowsHooks {
   allClosed(): void;
   standardShortcuts(): boolean;
   loadTimeoutMs: number;
+  workArea: ScreenArea;
 }
 
 /** Every window the application created, open or closed, in creation order. */
@@ -24,6 +26,7 @@ export class MemoryWindows implements DesktopWindows {
       },
       loadTimeoutMs: this.hooks.loadTimeoutMs,
       standardShortcuts: this.hooks.standardShortcuts(),
+      workArea: this.hooks.workArea,
     });
     this.all.push(window);
     return window;

@@ -19,6 +19,7 @@ import {
 import type { WindowsContext } from './context.js';
 import { attachLoadRule } from './load-rules.js';
 import { attachCrashReload, attachMaximizeNotices } from './page-notices.js';
+import { WindowPlacements } from './placement.js';
 import { resetSignedInState } from './session-reset.js';
 import { WINDOW_TABLE, windowKindOfPage, windowOptionsFor } from './window-table.js';
 import { attachCloseRule, attachShowRule } from './window-rules.js';
@@ -60,6 +61,7 @@ export class WindowManager implements Disposable {
   readonly timers = new DisposableStore();
 
   private readonly windows = new Map<WindowKind, DesktopWindow>();
+  private readonly placements = new WindowPlacements();
   private returningToLogin = false;
   private disposed = false;
 
@@ -172,8 +174,11 @@ export class WindowManager implements Disposable {
   };
 
   private create(kind: WindowKind): DesktopWindow {
-    const window = this.ctx.desktop.windows.create(windowOptionsFor(kind, this.ctx.shell.developerMode));
+    const position = this.placements.positionFor(kind);
+    const window = this.ctx.desktop.windows.create({ ...windowOptionsFor(kind, this.ctx.shell.developerMode), ...(position ? { position } : {}) });
     this.windows.set(kind, window);
+    // Before the close rule, which may destroy the window.
+    this.placements.track(kind, window);
     window.on('closed', () => this.forget(kind, window));
     attachShowRule(this, this.ctx, kind, window);
     attachCloseRule(this, this.ctx, kind, window);

@@ -15,6 +15,9 @@ const cleanups: Array<() => void | Promise<void>> = [];
 
 beforeAll(async () => {
   bin = makeTempDir('package-bin-');
+  // Where the repository puts the bin build: below a package.json of type
+  // module, whose module rule an extensionless Node launcher would follow.
+  writeFileSync(join(bin.dir, 'package.json'), JSON.stringify({ name: 'tree', private: true, type: 'module' }));
   packageDir = await buildServicePackage(join(bin.dir, 'bin'));
 }, 60_000);
 

@@ -279,3 +279,47 @@ describe('windows opened for something', () => {
     expect(camera.loads).toHaveLength(2);
   });
 });
+
+describe('placement', () => {
+  // The memory desktop's screen: 1920 x 1080 above a 40-pixel task bar.
+  it.each([
+    ['login', 580, 260],
+    ['main', 240, 70],
+    ['photoBrowser', 510, 220],
+    ['feedback', 720, 194],
+    ['technicalSupport', 720, 254],
+  ] as const)('a first %s window opens centred on the screen at (%i, %i)', (kind, x, y) => {
+    h.windows.showOrCreate(kind);
+    expect(h.window(kind).getPosition()).toEqual({ x, y });
+  });
+
+  it('a new window of a kind opens where the user left the last one, kept on the screen', () => {
+    h.windows.createLoginWindow();
+    h.window('login').moveTo(100, 50);
+    // Signing in closes the login window for good; signing out opens a new one.
+    h.windows.closeForGood('login');
+    h.windows.createLoginWindow();
+    expect(h.window('login').options.position).toEqual({ x: 100, y: 50 });
+    expect(h.window('login').getPosition()).toEqual({ x: 100, y: 50 });
+    // Other kinds keep their own place.
+    h.windows.showOrCreate('loginGuide');
+    expect(h.window('loginGuide').getPosition()).toEqual({ x: 720, y: 211 });
+
+    // Left partly off the screen (a screen that changed, say): the next one is pulled back onto it.
+    h.window('login').moveTo(1800, -30);
+    h.windows.closeForGood('login');
+    h.windows.createLoginWindow();
+    expect(h.window('login').getPosition()).toEqual({ x: 1920 - 760, y: 0 });
+  });
+
+  it('a window closed while maximized leaves the last place as it was', () => {
+    h.windows.createMainWindow();
+    h.window('main').moveTo(30, 40);
+    h.window('main').fireClose();
+    h.window('main').maximize();
+    h.window('main').moveTo(0, 0);
+    h.windows.closeForGood('main');
+    h.windows.createMainWindow();
+    expect(h.window('main').getPosition()).toEqual({ x: 30, y: 40 });
+  });
+});
