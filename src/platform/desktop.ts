@@ -7,7 +7,9 @@ import type { Disposable } from '../shell/disposables.js';
  */
 
 export interface DesktopPaths {
-  /** Per-user roaming application data folder (settings file, app data folders). */
+  /** The system's per-user roaming application data folder (%APPDATA%): the app data folders. */
+  appData: string;
+  /** The application's own folder inside it (the settings file, the browser profiles). */
   userData: string;
   /** The user's Downloads folder. */
   downloads: string;

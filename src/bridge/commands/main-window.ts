@@ -174,7 +174,8 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
     const main = ctx.windows.get('main');
     if (main) {
       main.setZoomFactor(factor);
-      await ctx.settings.updateMainWindowFactor(factor);
+      // The page must not believe a zoom factor is kept that the next start will not show.
+      if (!(await ctx.settings.updateMainWindowFactor(factor))) return refused(requestInfo);
     }
     return defaultAnswer();
   });
@@ -222,7 +223,7 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
   register(73, async ({ requestInfo }) => {
     const use = switchValue(memberOf(requestInfo, 'use'));
     if (use === undefined) return refused(requestInfo);
-    await ctx.settings.updateUseDefaultDownloadPath(use);
+    if (!(await ctx.settings.updateUseDefaultDownloadPath(use))) return refused(requestInfo);
     return defaultAnswer();
   });
 

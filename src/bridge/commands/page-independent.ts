@@ -3,9 +3,10 @@ import { getSystemName } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { tellRemoteLanguageChanged } from '../../remotedesk/page-commands.js';
 import { log } from '../../shell/log.js';
-import { bridgeCodeOk, bridgeMessageOk } from '../../shell/results.js';
+import { UnknowErrorCode } from '../../shell/error-codes.js';
+import { bridgeCodeOk, bridgeCodeResult, bridgeMessageOk, bridgeMessageResult } from '../../shell/results.js';
 import type { CommandsContext } from './context.js';
-import { isRecord, memberOf, textMember } from './request-info.js';
+import { isRecord, languageOf, memberOf, textMember } from './request-info.js';
 
 /** Read through the page store, this key answers the PC's unique identifier instead of a stored value. */
 export const COMPUTER_UNIQUE_IDENTIFIER_KEY = 'computerUniqueIdentifierKey';
@@ -38,13 +39,17 @@ export async function readPageValue(ctx: Pick<CommandsContext, 'settings'>, key:
 /**
  * Sets the interface language: stored as the language flag, and the tray
  * menu is built again in it. A locale that is not a text is not stored.
+ * Answers false when the store could not keep the locale: the language then
+ * stays what it was, so the companion is not told of a change.
  */
-export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): void {
+export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): boolean {
+  let stored = true;
   if (typeof locale === 'string') {
-    ctx.settings.saveLanguageFlag(locale);
-    tellRemoteLanguageChanged(ctx.remoteDesk, locale);
+    stored = ctx.settings.saveLanguageFlag(locale);
+    if (stored) tellRemoteLanguageChanged(ctx.remoteDesk, locale);
   } else log.warn('language change without a locale text; nothing stored');
   ctx.tray.setTrayMenu();
+  return stored;
 }
 
 /** The commands any page may send, whatever kind it declares. */
@@ -70,7 +75,10 @@ export function registerPageIndependentCommands(ctx: CommandsContext): Disposabl
 
   store.add(
     bridge.registerAny(4, async ({ requestInfo }) => {
-      await ctx.settings.saveWebKeyAndValue(memberOf(requestInfo, 'key'), memberOf(requestInfo, 'value'));
+      // A value that was not stored must not be answered as kept: the page would rely on it.
+      if (!(await ctx.settings.saveWebKeyAndValue(memberOf(requestInfo, 'key'), memberOf(requestInfo, 'value')))) {
+        return bridgeCodeResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo));
+      }
       return bridgeCodeOk();
     }),
   );
@@ -82,7 +90,7 @@ export function registerPageIndependentCommands(ctx: CommandsContext): Disposabl
   store.add(
     bridge.registerAny(1100, ({ requestInfo }) => {
       const locale = memberOf(requestInfo, 'locale');
-      setLanguage(ctx, locale);
+      if (!setLanguage(ctx, locale)) return bridgeMessageResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo), { language: locale });
       log.info('interface language set to', textMember(requestInfo, 'locale') ?? String(locale));
       return bridgeMessageOk({ language: locale });
     }),
