@@ -2,17 +2,16 @@ import { copyFile, access } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { movieExtensions, picExtensions } from '../../media/file-kinds.js';
-import { openExternalWithFallback, updateAutoStartApp } from '../../shell/desktop-services.js';
+import { updateAutoStartApp } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { UnknowErrorCode } from '../../shell/error-codes.js';
 import { log } from '../../shell/log.js';
-import { urlForLog } from '../../shell/redact.js';
 import { bridgeMessageOk, bridgeMessageResult, errorResult, fiveFieldOk, okResult } from '../../shell/results.js';
 import { acquirePlayerSetInfo, judgeVideoPlayerIsOK, upload_photo_album_file } from '../../transfers/index.js';
 import type { BridgeCommand } from '../bridge.js';
 import { defaultAnswer } from '../envelope.js';
 import type { CommandsContext } from './context.js';
-import { isWebAddress } from './login-window.js';
+import { openPageLink } from './login-window.js';
 import { registerContainerCommands } from './main-window-containers.js';
 import { registerMainWindowPageCommands } from './main-window-pages.js';
 import { isRecord, languageOf, memberOf, textMember } from './request-info.js';
@@ -117,12 +116,9 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
 
   register(3, ({ requestInfo }) => errorResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo)));
 
-  register(6, ({ requestInfo }) => {
-    const url = memberOf(requestInfo, 'url');
-    if (isWebAddress(url)) void openExternalWithFallback(ctx, url);
-    else log.warn('not opened in the browser: not a web address:', typeof url === 'string' ? urlForLog(url) : typeof url);
-    return okResult();
-  });
+  register(6, ({ requestInfo }) =>
+    openPageLink(ctx, memberOf(requestInfo, 'url')) ? okResult() : errorResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo)),
+  );
 
   register(7, ({ requestInfo }) => {
     const file = textMember(requestInfo, 'file_local_path');

@@ -126,9 +126,11 @@ describe('local files', () => {
     expect(await h.answer('main', 1, 7, { file_local_path: `${h.root}/a/../b.txt` })).toEqual(ok());
     await expect.poll(() => h.desktop.shell.pathsOpened).toEqual([join(h.root, 'b.txt')]);
 
-    expect(await h.answer('main', 1, 6, { url: 'file:///etc/passwd' })).toEqual(ok());
+    expect(await h.answer('main', 1, 6, { url: 'file:///etc/passwd' })).toMatchObject({ error_code: -99999 });
     expect(await h.answer('main', 1, 6, { url: 'https://example.test/help' })).toEqual(ok());
-    await expect.poll(() => h.desktop.shell.externalOpened).toEqual(['https://example.test/help']);
+    expect(await h.answer('main', 1, 6, { url: 'www.example.com/help' })).toEqual(ok());
+    expect(await h.answer('main', 1, 6, { url: 'mailto:help@example.test' })).toEqual(ok());
+    await expect.poll(() => h.desktop.shell.externalOpened).toEqual(['https://example.test/help', 'http://www.example.com/help', 'mailto:help@example.test']);
   });
 
   it('copies the support picture into Downloads, then shows that folder', async () => {
