@@ -46,6 +46,12 @@ export function switchValue(value: unknown): boolean | undefined {
   return undefined;
 }
 
+/** A positive zoom factor, also as pages send it in numeric text ("1.25"); undefined otherwise. */
+export function zoomFactorOf(value: unknown): number | undefined {
+  const number = typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
 /** The texts of an extension list, or undefined when the page sent none. */
 function extensionList(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -162,8 +168,8 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
   });
 
   register(55, async ({ requestInfo }) => {
-    const factor = memberOf(requestInfo, 'factor');
-    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) {
+    const factor = zoomFactorOf(memberOf(requestInfo, 'factor'));
+    if (factor === undefined) {
       log.warn('command 55: the zoom factor is not a positive number');
       return refused(requestInfo);
     }

@@ -98,8 +98,11 @@ describe('fixed answers and settings', () => {
     expect(await h.answer('main', 1, 55, { factor: 1.5 })).toEqual(messageOk());
     expect(main.getZoomFactor()).toBe(1.5);
     expect(await h.answer('main', 1, 56)).toEqual(messageOk({ factor: 1.5 }));
-    expect(await h.answer('main', 1, 55, { factor: -2 })).toEqual(refused());
-    expect(main.getZoomFactor()).toBe(1.5);
+    expect(await h.answer('main', 1, 55, { factor: '1.75' })).toEqual(messageOk());
+    expect(main.getZoomFactor()).toBe(1.75);
+    expect(await h.answer('main', 1, 56)).toEqual(messageOk({ factor: 1.75 }));
+    for (const factor of [-2, '-2', '0', 'big', '', '1.5x']) expect(await h.answer('main', 1, 55, { factor })).toEqual(refused());
+    expect(main.getZoomFactor()).toBe(1.75);
   });
 
   it('the download folder and the device base URL', async () => {
