@@ -64,10 +64,10 @@ async function main(): Promise<void> {
     process.stdout.write('no Chromium found: running headless (the local web server address is printed below)\n');
     args.push('--headless');
   }
-  // The app runs in its own process group and hears signals only from here:
-  // a Ctrl-C reaches this process both from the terminal and through npm,
-  // and a second signal would make the app end at once instead of quitting.
-  const app = spawn(process.execPath, args, { cwd: repo, env, stdio: 'inherit', detached: true });
+  // A Ctrl-C reaches this process both from the terminal and through npm:
+  // the app is told once, since a second signal would make it end at once
+  // instead of quitting.
+  const app = spawn(process.execPath, args, { cwd: repo, env, stdio: 'inherit' });
   let lastForward: { signal: NodeJS.Signals; at: number } | undefined;
   const forward = (signal: NodeJS.Signals) => () => {
     const now = Date.now();
