@@ -22,6 +22,8 @@ const demoRoot = resolve(process.env[DEMO_DIR_ENV] || join(repo, '.demo'));
 /** The tunnel template names this relay port. */
 const RELAY_PORT = 13131;
 const DEMO_DEVICE_TOKEN = 'demo-device-token';
+/** The same signal again within this time is the same request, not a second one that forces the end. */
+const SIGNAL_REPEAT_MS = 1000;
 
 function buildBin(binDir: string): void {
   for (const { folder, script } of stalePieces(repo, binDir)) {
@@ -86,8 +88,15 @@ async function main(): Promise<void> {
     process.stdout.write('no Chromium found: running headless (the local web server address is printed below)\n');
     args.push('--headless');
   }
+  // A Ctrl-C reaches this process both from the terminal and through npm:
+  // the app is told once, since a second signal would make it end at once
+  // instead of quitting.
   const app = spawn(process.execPath, args, { cwd: repo, env, stdio: 'inherit' });
+  let lastForward: { signal: NodeJS.Signals; at: number } | undefined;
   const forward = (signal: NodeJS.Signals) => () => {
+    const now = Date.now();
+    if (lastForward?.signal === signal && now - lastForward.at < SIGNAL_REPEAT_MS) return;
+    lastForward = { signal, at: now };
     if (app.pid !== undefined && app.pid > 0 && app.exitCode === null) app.kill(signal);
   };
   process.on('SIGINT', forward('SIGINT'));

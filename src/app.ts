@@ -134,8 +134,11 @@ export class App {
     this.desktop = options.desktop;
     this.env = options.env ?? process.env;
     const resolved = resolveAppDirs(options.desktop, this.env, options.mainScriptDir ?? defaultMainScriptDir);
-    this.paths = new LocalPaths({ ...resolved, ...options.dirs });
-    const file = options.settingsFile ?? new ConfSettingsFile(this.paths.dataDir);
+    const dirs: AppDirs = { ...resolved, ...options.dirs };
+    // A caller that moves the data folder moves the settings file with it, unless it names a place of its own.
+    if (options.dirs?.dataDir !== undefined && options.dirs.settingsDir === undefined) dirs.settingsDir = options.dirs.dataDir;
+    this.paths = new LocalPaths(dirs);
+    const file = options.settingsFile ?? new ConfSettingsFile(this.paths.settingsDir);
     this.settings = new Settings({ file, desktop: this.desktop, machineId: options.machineId ?? rawMachineId });
     this.features = new DeviceFeatures(this);
     this.endpoints = this.disposables.add(new Endpoints(this));

@@ -223,7 +223,7 @@ function localDeviceUrl(device: DeviceInfo, inLocalNet: boolean): string {
 }
 
 /** Device records from pages may carry the connection type as text. */
-function isConnectTypeZero(value: unknown): boolean {
+export function isConnectTypeZero(value: unknown): boolean {
   return value === 0 || value === '0';
 }
 

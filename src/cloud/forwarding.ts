@@ -155,7 +155,12 @@ export async function replayDeviceRequest(ctx: ForwardingContext, request: Forwa
   // Some device services wrap their status, message and data once more.
   const wrapped = method === 'POST' && isRecord(answer.responseInfo) ? answer.responseInfo : undefined;
   const source = wrapped ?? answer;
-  const status = 'error_code' in source ? (statusOf(source.error_code) ?? CloudAnswerWithoutCodeCode) : CloudAnswerWithoutCodeCode;
+  const status = statusOf(source.error_code);
+  if (status === undefined) {
+    // A device answer without a status is unusable, like any answer that lacks a member we read.
+    log.warn('forwarded device request answered without an error_code from', loggableUrl(url));
+    return forwardAnswer(AxiosNotAxiosErrorCode, {}, messageText('unknow_error'));
+  }
   const text = firstText(source, [wrapped ? 'message' : 'error_msg'], '');
   if (status !== 0) log.warn('forwarded device request answered', status, 'from', loggableUrl(url));
   return forwardAnswer(status, source.data, text);

@@ -39,12 +39,21 @@ export interface LocalDeviceResult {
   errMsg?: string;
 }
 
+/**
+ * How long one request to the process manager may take. A manager that
+ * accepts and never answers must not hold its callers (the serial link's
+ * busy flag, the client-proxy gate, the companion's start) for ever.
+ */
+export const LOCAL_DEVICE_QUERY_TIMEOUT_MS = 3000;
+
 export interface LocalDeviceQueryContext {
   ports: Pick<LocalPortsState, 'processManagerPort' | 'serviceGatewayPort'>;
   /** The App's shared client; without one the HTTP client's default agent serves. */
   http?: ApiHttp;
   /** A caller that asks on a timer logs a failure that keeps repeating once. */
   failureLog?: ConditionLog;
+  /** LOCAL_DEVICE_QUERY_TIMEOUT_MS unless given (tests shorten it). */
+  localDeviceQueryTimeoutMs?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,8 +65,9 @@ function processManagerUrl(address: string, port: number, path: string): string 
 }
 
 async function postWithoutBody(ctx: LocalDeviceQueryContext, url: string): Promise<unknown> {
-  if (ctx.http) return (await ctx.http.request({ method: 'POST', url, noProxy: true })).body;
-  return (await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json' })).data;
+  const timeoutMs = ctx.localDeviceQueryTimeoutMs ?? LOCAL_DEVICE_QUERY_TIMEOUT_MS;
+  if (ctx.http) return (await ctx.http.request({ method: 'POST', url, noProxy: true, timeoutMs })).body;
+  return (await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json', timeout: timeoutMs })).data;
 }
 
 /** A process manager answer: its members as they came, `data` of whatever form. */
@@ -69,7 +79,10 @@ export interface PcnasResult {
   errMsg?: string;
 }
 
-/** POST without a body; the answer must be a JSON object with a numeric error_code. */
+/**
+ * POST without a body; the answer must be a JSON object with a numeric
+ * error_code. A manager that does not answer in time gives the time-out result.
+ */
 async function queryProcessManager(ctx: LocalDeviceQueryContext, url: string): Promise<PcnasResult> {
   try {
     const body = await postWithoutBody(ctx, url);

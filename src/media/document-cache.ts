@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileCacheFailedCode } from '../shell/error-codes.js';
+import { FileCacheFailedCode, UnknowErrorCode } from '../shell/error-codes.js';
 import { openExternalWithFallback } from '../shell/desktop-services.js';
 import { log } from '../shell/log.js';
 import { errorResult, okResult, type EmptyData, type ResultObject } from '../shell/results.js';
@@ -53,14 +53,21 @@ export class DocumentCache {
 
   constructor(private readonly ctx: MediaContext) {}
 
-  /** Opens a cached file with the program the system associates with it; the outcome is only logged. */
-  async openLocal(file: string): Promise<void> {
+  /** Opens a file with the program the system associates with it; answers whether the system opened it. */
+  async openLocal(file: string): Promise<boolean> {
     try {
       const failure = await this.ctx.desktop.shell.openPath(file);
-      if (failure) log.warn('the system could not open a file:', failure);
+      if (!failure) return true;
+      log.warn('the system could not open a file:', failure);
     } catch (error) {
       log.warn('the system could not open a file:', error instanceof Error ? error.message : String(error));
     }
+    return false;
+  }
+
+  /** The page's answer to opening a document: success only when its program opened it. */
+  async openAndAnswer(file: string, language?: string): Promise<ResultObject<EmptyData>> {
+    return (await this.openLocal(file)) ? okResult() : errorResult(UnknowErrorCode, 'unknow_error', language);
   }
 
   /** Opens a device document of `fileSize` bytes through the cache. */
@@ -87,10 +94,7 @@ export class DocumentCache {
   private async cacheAndOpen(devicePath: string, file: string, size: number, language?: string): Promise<ResultObject<EmptyData>> {
     const failed = () => errorResult(FileCacheFailedCode, 'file_cache_failed', language);
     const cached = await sizeOf(file);
-    if (cached === size) {
-      await this.openLocal(file);
-      return okResult();
-    }
+    if (cached === size) return this.openAndAnswer(file, language);
     if (cached !== undefined) await removeFile(file);
 
     const url = await requestBrowerUrlFromServer(this.ctx, 0, devicePath, language);
@@ -107,15 +111,13 @@ export class DocumentCache {
         log.warn('could not create an empty cache file:', error instanceof Error ? error.message : String(error));
         return failed();
       }
-      await this.openLocal(file);
-      return okResult();
+      return this.openAndAnswer(file, language);
     }
 
     if (!(await pause(this.timings.fetchDelayMs, this.abort.signal))) return failed();
     const fetched = await fetchRangeToFile(url.value.url, file, 0, size - 1, { signal: this.abort.signal, noProxy: true });
     if (!fetched.ok) return failed();
-    await this.openLocal(file);
-    return okResult();
+    return this.openAndAnswer(file, language);
   }
 
   /** Stops fetches in progress; their files are removed. */

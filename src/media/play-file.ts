@@ -117,10 +117,7 @@ export async function play_file(parts: PlaybackParts, requestInfo: unknown, opti
     }
     case FileKind.document: {
       const current = entries[position] ?? first;
-      if (local) {
-        await parts.documents.openLocal(current.path);
-        return okResult();
-      }
+      if (local) return parts.documents.openAndAnswer(current.path, language);
       return parts.documents.openDeviceDocument(current.path, current.file_size, language);
     }
     default:

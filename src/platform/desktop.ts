@@ -7,7 +7,9 @@ import type { Disposable } from '../shell/disposables.js';
  */
 
 export interface DesktopPaths {
-  /** Per-user roaming application data folder (settings file, app data folders). */
+  /** The system's per-user roaming application data folder (%APPDATA%): the app data folders. */
+  appData: string;
+  /** The application's own folder inside it (the settings file, the browser profiles). */
   userData: string;
   /** The user's Downloads folder. */
   downloads: string;
@@ -60,6 +62,11 @@ export interface AppFacts {
   readonly paths: DesktopPaths;
 }
 
+/** The platform is about to quit; a listener may cancel the quit. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
 /** Process lifecycle. Optional for adapters that only carry the facts. */
 export interface AppLifecycle {
   /** Command line: the executable first, then its arguments. */
@@ -71,7 +78,8 @@ export interface AppLifecycle {
   onSecondInstance(listener: (argv: readonly string[]) => void): Disposable;
   /** Handling this event by doing nothing keeps the app alive in the tray. */
   onWindowAllClosed(listener: () => void): Disposable;
-  onBeforeQuit(listener: () => void): Disposable;
+  /** Runs first in every platform quit, whoever asked for it (the app, a signal, the session ending). */
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): Disposable;
   onChildProcessGone(listener: (details: ChildProcessGone) => void): Disposable;
   /** Orderly quit: before-quit runs, then the process ends. */
   quit(): void;

@@ -1,4 +1,5 @@
 import { watch, type FSWatcher } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Disposable } from '../shell/disposables.js';
 import { log } from '../shell/log.js';
@@ -74,8 +75,14 @@ export class RemoteFileChannel implements Disposable {
     // Stopped (or started again) while the reset was being written.
     if (generation !== this.generation) return false;
     this.scheduleRead();
+    // The folder is watched, not the file: a writer that replaces the file
+    // (write a temporary name, rename it over the channel) would end a watch
+    // on the file itself after its first message.
+    const name = basename(this.options.path);
     try {
-      const watcher = watch(this.options.path, () => this.scheduleRead());
+      const watcher = watch(dirname(this.options.path), { persistent: false }, (_event, changed) => {
+        if (changed === null || changed.toString() === name) this.scheduleRead();
+      });
       watcher.on('error', (error) => log.warn('remote channel: watch error', describe(error)));
       this.watcher = watcher;
     } catch (error) {

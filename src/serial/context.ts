@@ -43,4 +43,6 @@ export interface SerialContext {
   serialState: SerialState;
   /** The OS's counters; node:os when absent. */
   system?: SystemProbe;
+  /** How long a local device query may take; its default unless given (tests shorten it). */
+  localDeviceQueryTimeoutMs?: number;
 }

@@ -1,4 +1,5 @@
 import { access, constants } from 'node:fs/promises';
+import { release as osRelease } from 'node:os';
 import path from 'node:path';
 import type { App } from '../app.js';
 import type { NativeModule } from '../platform/native.js';
@@ -314,12 +315,26 @@ export function productNameFromCaption(caption: string): string {
   return caption.trim().replace(/^Microsoft\s+/, '');
 }
 
+/** The first build of Windows 11; its kernel still calls itself 10.0. */
+export const WINDOWS_11_FIRST_BUILD = 22000;
+
+/**
+ * Windows 11 keeps "Windows 10" in the product name the system reports for
+ * compatibility; only the build number tells them apart. A name for build
+ * 22000 or later says 11. `release` is the kernel version ("10.0.22631").
+ */
+export function windowsNameForBuild(name: string, release: string): string {
+  const build = /^10\.0\.(\d+)/.exec(release.trim())?.[1];
+  if (build === undefined || Number(build) < WINDOWS_11_FIRST_BUILD) return name;
+  return name.replace(/\bWindows 10\b/, 'Windows 11');
+}
+
 /** The Windows product name, from the utility module or else PowerShell; "" when neither knows. */
-export async function getSystemName(ctx: DesktopServicesContext): Promise<string> {
+export async function getSystemName(ctx: DesktopServicesContext, release: string = osRelease()): Promise<string> {
   if (ctx.native) {
     try {
       const name = ctx.native.WindowsSystemName();
-      if (typeof name === 'string' && name.length > 0) return name;
+      if (typeof name === 'string' && name.length > 0) return windowsNameForBuild(name, release);
     } catch (error) {
       log.warn('utility module could not tell the system name', errorMessage(error));
     }
@@ -333,5 +348,5 @@ export async function getSystemName(ctx: DesktopServicesContext): Promise<string
     log.warn('system name query failed:', describeRunFailure(result));
     return '';
   }
-  return productNameFromCaption(result.stdout);
+  return windowsNameForBuild(productNameFromCaption(result.stdout), release);
 }

@@ -103,7 +103,24 @@ export class Lifecycle {
     this.phase = 'quitting';
   }
 
+  /**
+   * Whether a platform quit under way is the end of this app's own quit
+   * path. Any other (a signal, the session ending, the toolkit) must be
+   * turned into `realQuitApp`: a platform quit that a window cancels would
+   * leave the app without its tray, and the service package running.
+   */
+  get platformQuitIsOurs(): boolean {
+    return this.platformQuitAsked;
+  }
+
+  private platformQuitAsked = false;
+
   private quitPlatform(): void {
+    this.platformQuitAsked = true;
+    // No window rule may cancel the end of the quit: a login or main window
+    // opened since the quit began closes for good as well.
+    this.ctx.windows.closeForGood('login', { quitting: true });
+    this.ctx.windows.closeForGood('main', { quitting: true });
     this.ctx.desktop.app.quit();
   }
 

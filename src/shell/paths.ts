@@ -10,8 +10,13 @@ export const PROGRAMDATA_ENV = 'KESTRIO_PROGRAMDATA';
 export const BIN_DIR_ENV = 'KESTRIO_BIN_DIR';
 
 export interface AppDirs {
-  /** Per-user roaming application data folder: settings file and app data folders. */
+  /** The system's per-user roaming application data folder: the app data folders lie directly in it. */
   dataDir: string;
+  /**
+   * The app's own folder inside it, which holds the settings file; the data
+   * folder itself when not given (tests and KESTRIO_DATA_DIR keep both in one place).
+   */
+  settingsDir?: string;
   /** Machine-wide data folder (ALLUSERSPROFILE, else PROGRAMDATA). */
   machineDataDir: string;
   /** Install bin folder: the utility module, the service package, the companion. */
@@ -33,17 +38,21 @@ function nonEmpty(value: string | undefined): string | undefined {
  */
 export function resolveAppDirs(desktop: Desktop, env: Env, mainScriptDir: string): AppDirs {
   const { paths, isPackaged } = desktop.app;
-  const dataDir = nonEmpty(env[DATA_DIR_ENV]) ?? paths.userData;
+  const moved = nonEmpty(env[DATA_DIR_ENV]);
+  // The data folders sit directly in the roaming folder, where the service
+  // package and earlier builds look for them; the settings file is the app's own.
+  const dataDir = moved ?? paths.appData;
+  const settingsDir = moved ?? paths.userData;
   const machineDataDir =
     nonEmpty(env[PROGRAMDATA_ENV]) ??
     nonEmpty(env.ALLUSERSPROFILE) ??
     nonEmpty(env.PROGRAMDATA) ??
-    // Only non-Windows development machines lack both; keep their writes in the user's data.
-    join(dataDir, 'ProgramData');
+    // Only non-Windows development machines lack both; keep their writes in the app's own folder.
+    join(settingsDir, 'ProgramData');
   const installed = (sub: string) => (isPackaged ? `${paths.appPath}.unpacked${pathSep(desktop)}${sub}` : join(developmentRoot(mainScriptDir), sub));
   const binDir = nonEmpty(env[BIN_DIR_ENV]) ?? installed('bin');
   const resourcesDir = nonEmpty(env.KESTRIO_RESOURCES_DIR) ?? installed('resources');
-  return { dataDir, machineDataDir, binDir, resourcesDir };
+  return { dataDir, settingsDir, machineDataDir, binDir, resourcesDir };
 }
 
 /**
@@ -90,6 +99,11 @@ export class LocalPaths {
 
   get dataDir(): string {
     return this.dirs.dataDir;
+  }
+
+  /** The folder of the settings file. */
+  get settingsDir(): string {
+    return this.dirs.settingsDir ?? this.dirs.dataDir;
   }
 
   get machineDataDir(): string {

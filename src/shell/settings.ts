@@ -33,8 +33,9 @@ export interface SettingsOptions {
 /**
  * The settings store: the app's own keys and the pages' keys in one flat
  * namespace. Each accessor applies its key's default and failure rule:
- * asynchronous reads answer the default and log, asynchronous writes log and
- * complete, a few synchronous ones report the failure to their caller.
+ * asynchronous reads answer the default and log, writes log and answer
+ * whether the value was stored (so a page is never told a lost value was
+ * kept), a few synchronous ones report the failure to their caller.
  */
 export class Settings {
   private readonly file: SettingsFile;
@@ -98,8 +99,9 @@ export class Settings {
     }
   }
 
-  async setDownloadPath(folder: string): Promise<void> {
-    this.writeOrLog(SettingsKeys.downloadPath, folder);
+  /** Completes with whether the folder was stored. */
+  async setDownloadPath(folder: string): Promise<boolean> {
+    return this.writeOrLog(SettingsKeys.downloadPath, folder);
   }
 
   async useDefaultDownloadPath(): Promise<boolean> {
@@ -107,14 +109,15 @@ export class Settings {
     return typeof value === 'boolean' ? value : false;
   }
 
-  async updateUseDefaultDownloadPath(value: boolean): Promise<void> {
-    this.writeOrLog(SettingsKeys.useDefaultDownloadPath, value);
+  async updateUseDefaultDownloadPath(value: boolean): Promise<boolean> {
+    return this.writeOrLog(SettingsKeys.useDefaultDownloadPath, value);
   }
 
   // --- language -----------------------------------------------------------
 
-  saveLanguageFlag(locale: string): void {
-    this.writeOrLog(SettingsKeys.languageFlag, locale);
+  /** Answers whether the language was stored; a failure is logged. */
+  saveLanguageFlag(locale: string): boolean {
+    return this.writeOrLog(SettingsKeys.languageFlag, locale);
   }
 
   /** The stored language when it is a non-empty text, else the system locale. */
@@ -191,12 +194,9 @@ export class Settings {
     return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
   }
 
-  async updateMainWindowFactor(factor: number): Promise<void> {
-    try {
-      this.file.set(SettingsKeys.mainWindowFactor, factor);
-    } catch {
-      // a zoom factor that was not kept only costs the user one more zoom
-    }
+  /** Completes with whether the zoom factor was stored. */
+  async updateMainWindowFactor(factor: number): Promise<boolean> {
+    return this.writeOrLog(SettingsKeys.mainWindowFactor, factor);
   }
 
   /** Throws when the store cannot be read. */
@@ -212,12 +212,12 @@ export class Settings {
 
   // --- pages' keys ----------------------------------------------------------
 
-  /** An absent key or value is stored as the empty text. */
-  async saveWebKeyAndValue(key: unknown, value: unknown): Promise<void> {
+  /** An absent key or value is stored as the empty text. Completes with whether it was stored. */
+  async saveWebKeyAndValue(key: unknown, value: unknown): Promise<boolean> {
     const name = typeof key === 'string' ? key : key === undefined || key === null ? '' : String(key);
     // Page values are texts; anything else is kept as its JSON text rather than "[object Object]".
     const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
-    this.writeOrLog(name, text);
+    return this.writeOrLog(name, text);
   }
 
   /** "" when absent or unreadable. */

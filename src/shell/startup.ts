@@ -128,7 +128,15 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
   );
 
   disposables.add(
-    platform.onBeforeQuit(() => {
+    platform.onBeforeQuit((event) => {
+      if (!lifecycle.platformQuitIsOurs) {
+        // Asked from outside (a signal, the session ending): the quit path
+        // closes the windows for good and stops the service package first.
+        event.preventDefault();
+        log.info('the platform was asked to quit; taking the application quit path');
+        lifecycle.realQuitApp();
+        return;
+      }
       log.info('before quit');
       lifecycle.markQuitting();
       app.tray.destroyTray();

@@ -1,4 +1,4 @@
-import { FileSelectedCannotEmptyCode } from '../shell/error-codes.js';
+import { FileSelectedCannotEmptyCode, UnknowErrorCode } from '../shell/error-codes.js';
 import { log } from '../shell/log.js';
 import { errorResult, okResult, toDownloadForm, type DownloadResult, type ResultObject } from '../shell/results.js';
 import type { TransfersContext } from './context.js';
@@ -43,7 +43,9 @@ export async function download_file(
 export function modifyDefaultDownloadPath(ctx: TransfersContext, language?: string): Promise<ResultObject<{ downloadPath: string }> | ResultObject> {
   return runOperation('modifyDefaultDownloadPath', language, async () => {
     const choice = await openDialog(ctx, ctx.windows.get('main'), { properties: ['openDirectory'] });
-    await ctx.settings.setDownloadPath(requireOneVisible(requireNotCancelled(choice, { emptyIsCancel: true })));
+    if (!(await ctx.settings.setDownloadPath(requireOneVisible(requireNotCancelled(choice, { emptyIsCancel: true }))))) {
+      return errorResult(UnknowErrorCode, 'unknow_error', language);
+    }
     return okResult({ downloadPath: await ctx.settings.getDownlaodPath() });
   });
 }

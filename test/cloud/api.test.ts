@@ -147,6 +147,11 @@ describe('address, features and disks', () => {
       error_msg: localizedString('device_status_error'),
     });
   });
+
+  it('answers a disk status answer without a status as unusable (-10003), not as a bad disk', async () => {
+    device.state.diskStatus = undefined as unknown as number;
+    expect(await t.app.api.getDeviceDiskStatus(device.deviceId, kid)).toEqual(unknownError());
+  });
 });
 
 describe('private space', () => {

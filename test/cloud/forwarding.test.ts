@@ -136,7 +136,25 @@ describe('device forwarding', () => {
       error_msg: 'wrapped text',
     });
     expect(device.requests.at(-1)?.bodyText).toBe(JSON.stringify({ kid }));
-    expect(await forward({ method: 'GET', relatePath: '/zirazadu/v1/wrapped' })).toMatchObject({ error_code: CloudAnswerWithoutCodeCode });
+    // Read unwrapped, the GET answer has no error_code: unusable.
+    expect(await forward({ method: 'GET', relatePath: '/zirazadu/v1/wrapped' })).toEqual({
+      error_code: AxiosNotAxiosErrorCode,
+      data: {},
+      error_msg: localizedString('unknow_error'),
+    });
+  });
+
+  it.each([
+    ['no error_code', { data: { a: 1 }, error_msg: 'x' }],
+    ['an error_code that is no number', { error_code: 'bad', data: {} }],
+    ['a wrapped answer without one', { responseInfo: { message: 'm', data: {} } }],
+  ])('answers a device answer with %s as -10003', async (_label, json) => {
+    device.answer('/zirazadu/v1/odd', { json });
+    expect(await forward({ method: 'POST', relatePath: '/zirazadu/v1/odd', params: { kid } })).toEqual({
+      error_code: AxiosNotAxiosErrorCode,
+      data: {},
+      error_msg: localizedString('unknow_error'),
+    });
   });
 
   it('goes to the page base URL when one is given, else to the device base URL', async () => {

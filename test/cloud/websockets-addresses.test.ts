@@ -18,6 +18,11 @@ describe('device websocket addresses', () => {
   it.each([
     // [case, context, event socket URL]
     ['direct device (connectType 0) with its port', context({ global: true, lan: false, device: { connectType: 0, deviceIp: '10.0.0.5', devicePort: '8443' } }), 'ws://10.0.0.5:8443'],
+    [
+      'direct device whose connectType is the text "0"',
+      context({ global: true, lan: true, device: { connectType: '0' as unknown as number, deviceIp: '10.0.0.5', devicePort: '8443' } }),
+      'ws://10.0.0.5:8443',
+    ],
     ['direct device without a port', context({ global: true, lan: true, device: { connectType: 0, deviceIp: '10.0.0.5', devicePort: '' } }), 'ws://10.0.0.5:80'],
     ['direct-addressing device on the LAN: LAN address and device web port', context({ global: true, lan: true }), 'ws://192.168.3.9:5000'],
     ['direct-addressing device off the LAN: its remote domain over TLS', context({ global: true, lan: false }), 'wss://dev42.remote.test'],

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ApiHttp } from '../../src/cloud/api/http.js';
 import { getCurrentComputerNasDeviceInfo, getNasDeviceDetailInfo } from '../../src/connection/local-device-query.js';
-import { AxiosNetworkErrorCode, AxiosOtherErrorCode, UnknowErrorCode } from '../../src/shell/error-codes.js';
+import { AxiosNetworkErrorCode, AxiosOtherErrorCode, AxiosTimeoutCode, UnknowErrorCode } from '../../src/shell/error-codes.js';
 
 type Answer = { status?: number; body: string };
 
@@ -72,6 +73,27 @@ describe('local device query', () => {
   ])('maps %s', async (_label, answer, code) => {
     const port = await processManager({ '/pcnas/produce': answer });
     expect((await getCurrentComputerNasDeviceInfo({ ports: { processManagerPort: port, serviceGatewayPort: 1 } })).error_code).toBe(code);
+  });
+
+  it('gives up on a process manager that accepts and never answers, with the time-out failure', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createNetServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const ctx = { ports: { processManagerPort: port, serviceGatewayPort: 1 }, localDeviceQueryTimeoutMs: 150 };
+      expect(await getCurrentComputerNasDeviceInfo(ctx)).toMatchObject({ error_code: AxiosTimeoutCode, code: AxiosTimeoutCode });
+      const http = new ApiHttp();
+      try {
+        expect((await getNasDeviceDetailInfo({ ...ctx, http }, '127.0.0.1')).error_code).toBe(AxiosTimeoutCode);
+      } finally {
+        http.dispose();
+      }
+      expect(sockets.size).toBe(2);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('maps a process manager that is not there to the network failure', async () => {

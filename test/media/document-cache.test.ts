@@ -71,6 +71,29 @@ describe('device documents', () => {
     expect(w.h.desktop.shell.pathsOpened).toEqual([]);
   });
 
+  it('a document the system cannot open answers an error, cached or not', async () => {
+    await world();
+    w.h.desktop.shell.openPathAnswer = () => 'No application is associated with the specified file';
+    w.deviceFile('/docs/plan.mpp', 'plan');
+    const failed = { error_code: -99999, error_msg: localizedString('unknow_error'), data: {} };
+    expect(await openDocument('/docs/plan.mpp', 4)).toEqual(failed);
+    expect(readFileSync(cached('/docs/plan.mpp'), 'utf8')).toBe('plan');
+    expect(await openDocument('/docs/plan.mpp', 4)).toEqual(failed);
+    w.h.desktop.shell.openPathAnswer = undefined;
+    expect(await openDocument('/docs/plan.mpp', 4)).toEqual(ok);
+  });
+
+  it('a local document the system cannot open answers an error', async () => {
+    await world();
+    const file = join(w.h.root, 'notes.txt');
+    writeFileSync(file, 'notes');
+    w.h.desktop.shell.openPathAnswer = () => 'Failed to open path';
+    expect(await openDocument(file, 5)).toMatchObject({ error_code: -99999 });
+    w.h.desktop.shell.openPathAnswer = undefined;
+    expect(await openDocument(file, 5)).toEqual(ok);
+    expect(w.h.desktop.shell.pathsOpened).toEqual([file, file]);
+  });
+
   it('an empty document is created empty and opened', async () => {
     await world();
     expect(await openDocument('/docs/empty.txt', 0)).toEqual(ok);

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/app.js';
 import { CHANNEL_DEBOUNCE_MS } from '../../src/remotedesk/file-channel.js';
@@ -73,6 +73,22 @@ describe('the channel file as the app reads it', () => {
     await sleep(CHANNEL_DEBOUNCE_MS * 3);
     expect(r.read.map((message) => message.data)).toEqual([{ deskUserUuid: 'second' }]);
     expect(r.app.remoteDesk.remoteCtlCode).toBe('second');
+  });
+
+  it('keeps reading a companion that replaces the file (temporary name, then rename) message after message', async () => {
+    const r = await watchedChannel();
+    const replace = (message: unknown, n: number) => {
+      const temp = `${r.channel}.${n}.tmp`;
+      writeFileSync(temp, JSON.stringify(message, null, 2));
+      renameSync(temp, r.channel);
+    };
+    replace({ type: 'getDeskUserUuid', data: { deskUserUuid: 'first' } }, 1);
+    await waitFor(() => r.app.remoteDesk.remoteCtlCode === 'first', 'the first identity');
+    replace({ type: 'getDeskUserUuid', data: { deskUserUuid: 'second' } }, 2);
+    await waitFor(() => r.app.remoteDesk.remoteCtlCode === 'second', 'the second identity');
+    replace({ type: 'remote_ready', data: {} }, 3);
+    await waitFor(() => r.text() === channelFileText(clientReadyMessage()), 'the ready answer');
+    expect(r.read.map((message) => message.type)).toEqual(['getDeskUserUuid', 'getDeskUserUuid', 'remote_ready']);
   });
 
   it("stops watching on the companion's exit message", async () => {

@@ -29,6 +29,8 @@ export class FakeProcessManager {
   info: unknown = { error_code: 0, data: { ipAddr: '127.0.0.1', sn: DEVICE_SN } };
   status: unknown = { error_code: 0, data: { status: true } };
   validKid = GOOD_KID;
+  /** Paths the manager accepts and never answers, as a hung manager does. */
+  readonly silent = new Set<string>();
   readonly requests: PcnasRequest[] = [];
   private readonly waiters: { path: string; count: number; resolve: () => void }[] = [];
   private servers: Server[] = [];
@@ -72,6 +74,7 @@ export class FakeProcessManager {
       const path = req.url ?? '';
       const body = Buffer.concat(chunks).toString('utf8');
       this.requests.push({ path, body });
+      if (this.silent.has(path)) return;
       let answer: unknown = { error_code: 404 };
       if (req.method === 'POST' && path === '/pcnas/produce') answer = this.produce;
       else if (req.method === 'POST' && path === '/pcnas/info') answer = this.info;
@@ -141,7 +144,9 @@ export interface LinkHarness {
   cleanup(): Promise<void>;
 }
 
-export async function createLinkHarness(options: { hidDevices?: FakeHidDevice[]; system?: SystemProbe } = {}): Promise<LinkHarness> {
+export async function createLinkHarness(
+  options: { hidDevices?: FakeHidDevice[]; system?: SystemProbe; localDeviceQueryTimeoutMs?: number } = {},
+): Promise<LinkHarness> {
   const pm = new FakeProcessManager();
   await pm.start();
   const hid = new MemoryHid(options.hidDevices ?? []);
@@ -157,6 +162,7 @@ export async function createLinkHarness(options: { hidDevices?: FakeHidDevice[];
     settings: { getLanguageFlag: () => 'en' },
     serialState: createSerialState(),
     system: options.system ?? FIXED_SYSTEM,
+    ...(options.localDeviceQueryTimeoutMs === undefined ? {} : { localDeviceQueryTimeoutMs: options.localDeviceQueryTimeoutMs }),
   };
   const link = new SerialLink(ctx);
   return {

@@ -132,6 +132,19 @@ describe('one command at a time', () => {
   });
 });
 
+describe('a local service package that accepts and never answers', () => {
+  it('fails the command with -100004 in time and frees the link for the next one', async () => {
+    h = await createLinkHarness({ localDeviceQueryTimeoutMs: 200 });
+    const sim = await h.addSim();
+    h.pm.silent.add('/pcnas/produce');
+    expect((await h.link.sendCmdToSerialPort(36, 'en', body)).error_code).toBe(SerialTransformNotFind);
+    expect(h.link.isBusy).toBe(false);
+    h.pm.silent.clear();
+    expect((await h.link.sendCmdToSerialPort(36, 'en', body)).error_code).toBe(0);
+    expect(framesOf(sim, 36)).toHaveLength(1);
+  });
+});
+
 describe('ending the session after a failure', () => {
   it('discovers the port again with a new nonce after a time-out', async () => {
     h = await createLinkHarness();

@@ -1,4 +1,4 @@
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCurrentComputerNasDeviceInfo } from '../../src/connection/local-device-query.js';
@@ -8,7 +8,8 @@ import { OsServiceSupervisor, type OsServiceContext } from '../../src/services/o
 import { checkDeviceToken } from '../../src/serial/token.js';
 import { createLocalPortsState } from '../../src/state.js';
 import { runCli } from '../components/service-package/package-rig.js';
-import { createLinkHarness, FakeProcessManager, GOOD_KID, type LinkHarness } from '../serial/harness.js';
+import { NETWORK_REPORT_CMD } from '../../src/serial/commands.js';
+import { createLinkHarness, DEVICE_SN, FakeProcessManager, GOOD_KID, type LinkHarness } from '../serial/harness.js';
 import type { TestApp } from '../support/app.js';
 import { socatAvailable } from '../support/pty.js';
 import { makeTempDir } from '../support/temp.js';
@@ -193,6 +194,64 @@ describe('the unplug notice', () => {
     expect(told.code).toBe(0);
     await vi.waitFor(() => expect(h?.link.hasSession).toBe(false), { timeout: 5000 });
     expect(h.ctx.serialState.sendComputerNetMacInfo).toMatchObject({ sent: false, text: '' });
+  });
+});
+
+describe('the device leaving USB and coming back', () => {
+  let h: LinkHarness | undefined;
+
+  afterEach(async () => {
+    await h?.cleanup();
+    h = undefined;
+  });
+
+  it.skipIf(!socatAvailable())('the manager notices the unplug, the session ends, and the replugged device gets the PC addresses again', async () => {
+    h = await createLinkHarness();
+    const link = h;
+    const { dir, cleanup } = makeTempDir('usb-');
+    cleanups.push(cleanup);
+    // The device's port under a stable name, as the system names a USB serial port.
+    const port = join(dir, 'ttyUSB0');
+    const plugIn = async () => {
+      const sim = await link.addSim();
+      rmSync(port, { force: true });
+      symlinkSync(sim.appPath, port);
+      return sim;
+    };
+    const first = await plugIn();
+    await link.link.realSendHeartToSerialPort();
+    expect(first.received.some((frame) => frame.cmd === NETWORK_REPORT_CMD)).toBe(true);
+
+    const env = childEnv({
+      KESTRIO_LPROCD_SN: DEVICE_SN,
+      KESTRIO_LPROCD_USB_POLL_MS: '50',
+      KESTRIO_LPROCD_SERIAL_PORTS: JSON.stringify({ [port]: `SN${DEVICE_SN}` }),
+    });
+    const { dir: machineDataDir, cleanup: removeMachineData } = makeTempDir('programdata-');
+    cleanups.push(removeMachineData);
+    const supervisor = new OsServiceSupervisor({
+      desktop: { app: { platform: process.platform } },
+      processes: new NodeProcesses(),
+      // Asleep: the start sends no heartbeat of its own.
+      shell: { cleanEnv: env, computerInSleep: true },
+      ports: createLocalPortsState(),
+      paths: { machineDataDir, servicePackageDataFolder: () => join(machineDataDir, 'dirediz') },
+      lifecycle: { servicePackageFolderInUse: () => bin.packageDir },
+      serial: link.link,
+    });
+    cleanups.push(() => supervisor.dispose());
+    await supervisor.runOsService(1);
+    // Give the manager a poll to see the device before it is pulled.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    await first.close();
+    await vi.waitFor(() => expect(link.link.hasSession).toBe(false), { timeout: 5000 });
+    expect(link.ctx.serialState.sendComputerNetMacInfo).toMatchObject({ sent: false });
+
+    const second = await plugIn();
+    await link.link.realSendHeartToSerialPort();
+    expect(link.link.hasSession).toBe(true);
+    expect(second.received.some((frame) => frame.cmd === NETWORK_REPORT_CMD)).toBe(true);
   });
 });
 

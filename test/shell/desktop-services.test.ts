@@ -181,6 +181,18 @@ describe('Windows product name', () => {
     expect(powershell.runs()[0]?.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', '(Get-CimInstance Win32_OperatingSystem).Caption']);
   });
 
+  it.each([
+    ['Windows 10 Pro', '10.0.22631', 'Windows 11 Pro'],
+    ['Windows 10 Home', '10.0.22000', 'Windows 11 Home'],
+    ['Windows 10 Pro', '10.0.19045', 'Windows 10 Pro'],
+    ['Windows 11 Pro', '10.0.26100', 'Windows 11 Pro'],
+    ['Debian GNU/Linux 12 (bookworm)', '6.1.0-18-amd64', 'Debian GNU/Linux 12 (bookworm)'],
+  ])('reports the module answer %s on kernel %s as %s', async (name, release, expected) => {
+    const { app } = setUp();
+    const ctx = { desktop: app.desktop, settings: app.settings, shell: app.shell, env: app.env, processes: app.processes, native: { WindowsSystemName: () => name } };
+    expect(await getSystemName(ctx, release)).toBe(expected);
+  });
+
   it('is the empty text when the module is silent and PowerShell is unavailable', async () => {
     const { app } = setUp();
     expect(await getSystemName(app)).toBe('');

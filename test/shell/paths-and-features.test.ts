@@ -45,12 +45,32 @@ describe('folders', () => {
   });
 
   it.each([
-    ['the KESTRIO variables', { KESTRIO_DATA_DIR: '/d', KESTRIO_PROGRAMDATA: '/m', KESTRIO_BIN_DIR: '/b', ALLUSERSPROFILE: '/all' }, { dataDir: '/d', machineDataDir: '/m', binDir: '/b' }],
-    ['ALLUSERSPROFILE before PROGRAMDATA', { ALLUSERSPROFILE: '/all', PROGRAMDATA: '/pd' }, { dataDir: '/u/userData', machineDataDir: '/all', binDir: '/repo/bin' }],
-    ['PROGRAMDATA alone', { PROGRAMDATA: '/pd' }, { dataDir: '/u/userData', machineDataDir: '/pd', binDir: '/repo/bin' }],
+    [
+      'the KESTRIO variables',
+      { KESTRIO_DATA_DIR: '/d', KESTRIO_PROGRAMDATA: '/m', KESTRIO_BIN_DIR: '/b', ALLUSERSPROFILE: '/all' },
+      { dataDir: '/d', settingsDir: '/d', machineDataDir: '/m', binDir: '/b' },
+    ],
+    ['ALLUSERSPROFILE before PROGRAMDATA', { ALLUSERSPROFILE: '/all', PROGRAMDATA: '/pd' }, { dataDir: '/u', settingsDir: '/u/userData', machineDataDir: '/all', binDir: '/repo/bin' }],
+    ['PROGRAMDATA alone', { PROGRAMDATA: '/pd' }, { dataDir: '/u', settingsDir: '/u/userData', machineDataDir: '/pd', binDir: '/repo/bin' }],
   ])('resolves the places from %s', (_label, env, expected) => {
     const desktop = new MemoryDesktop({ root: '/u' });
     expect(resolveAppDirs(desktop, env, '/repo/dist/src')).toMatchObject(expected);
+  });
+
+  it('puts the data folders directly in the roaming folder and the settings file in the app folder inside it', () => {
+    const { dir, cleanup } = makeTempDir();
+    try {
+      const roaming = join(dir, 'AppData', 'Roaming');
+      const desktop = new MemoryDesktop({ root: dir, paths: { appData: roaming, userData: join(roaming, 'KestrioCloud') } });
+      const paths = new LocalPaths(resolveAppDirs(desktop, {}, '/repo/dist/src'));
+      mkdirSync(paths.settingsDir, { recursive: true });
+      expect([paths.appLogFolder(), paths.middlewareLogFolder(), paths.documentCacheFolder(), paths.pictureCacheFolder()]).toEqual(
+        ['RIRuzUreDivuz', 'KSPpcLog', 'KSDocumentCache', 'KSPictureCache'].map((name) => join(roaming, name)),
+      );
+      expect(paths.settingsDir).toBe(join(roaming, 'KestrioCloud'));
+    } finally {
+      cleanup();
+    }
   });
 
   it('finds bin and resources beside the packed app in an installed build', () => {

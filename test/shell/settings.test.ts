@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
@@ -84,22 +84,23 @@ describe('settings failures', () => {
     return { app, file };
   }
 
-  it('asynchronous reads answer their default and writes complete', async () => {
+  it('asynchronous reads answer their default; writes complete and tell they were not stored', async () => {
     const { app } = failing();
     expect(await app.settings.isAutoStartApp()).toBe(true);
     expect(await app.settings.mainWindowFactor()).toBe(1);
     expect(await app.settings.useDefaultDownloadPath()).toBe(false);
     expect(await app.settings.getWebValueFromKey('x')).toBe('');
-    await expect(app.settings.saveWebKeyAndValue('x', 'y')).resolves.toBeUndefined();
-    await expect(app.settings.setDownloadPath('/nowhere')).resolves.toBeUndefined();
-    await expect(app.settings.updateMainWindowFactor(2)).resolves.toBeUndefined();
+    await expect(app.settings.saveWebKeyAndValue('x', 'y')).resolves.toBe(false);
+    await expect(app.settings.setDownloadPath('/nowhere')).resolves.toBe(false);
+    await expect(app.settings.updateMainWindowFactor(2)).resolves.toBe(false);
+    await expect(app.settings.updateUseDefaultDownloadPath(true)).resolves.toBe(false);
   });
 
   it('language flag and companion setting log and answer the default', () => {
     const { app } = failing();
     expect(app.settings.getLanguageFlag()).toBe('en-GB');
     expect(app.settings.getAutoStartRemoteCtlExe()).toBe('true');
-    expect(() => app.settings.saveLanguageFlag('zh-TW')).not.toThrow();
+    expect(app.settings.saveLanguageFlag('zh-TW')).toBe(false);
   });
 
   it('the close-quits setting and both identifiers report the failure to the caller', () => {
@@ -140,13 +141,60 @@ describe('settings failures', () => {
     await again.dispose();
   });
 
-  it('a file corrupted while running makes reads fall back, not crash', async () => {
+  it('a settings file that begins with a byte order mark keeps every setting', async () => {
+    const { app, desktop } = appWith();
+    const file = join(app.paths.settingsDir, 'settings.json');
+    writeFileSync(file, `\uFEFF${JSON.stringify({ mainWindowFactorKey: 1.5, LanguageFlagKey: 'zh-CN' })}`);
+    const again = new App({ desktop, dirs: app.paths.dirs, machineId: () => '' });
+    expect(await again.settings.mainWindowFactor()).toBe(1.5);
+    expect(again.settings.getLanguageFlag()).toBe('zh-CN');
+    expect(readdirSync(app.paths.settingsDir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+    await again.settings.updateMainWindowFactor(2);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ mainWindowFactorKey: 2, LanguageFlagKey: 'zh-CN' });
+    await again.dispose();
+  });
+
+  it('a folder named settings.json is moved aside and the app starts with defaults', async () => {
+    const { app, desktop } = appWith();
+    const dir = app.paths.settingsDir;
+    mkdirSync(join(dir, 'settings.json'));
+    writeFileSync(join(dir, 'settings.json', 'inside.txt'), 'kept');
+    const again = new App({ desktop, dirs: app.paths.dirs, machineId: () => '' });
+    expect(await again.settings.mainWindowFactor()).toBe(1);
+    await expect(again.settings.updateMainWindowFactor(1.25)).resolves.toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ mainWindowFactorKey: 1.25 });
+    const aside = readdirSync(dir).find((n) => n.startsWith('settings.json.corrupt-'));
+    expect(readFileSync(join(dir, aside ?? '', 'inside.txt'), 'utf8')).toBe('kept');
+    await again.dispose();
+  });
+
+  it('a file that goes bad while running is set aside once; the store carries on from memory and writes land', async () => {
     const { app } = appWith({ desktop: { locale: 'en-US' } });
+    const dir = app.paths.settingsDir;
+    const file = join(dir, 'settings.json');
     app.settings.saveLanguageFlag('zh-CN');
-    writeFileSync(join(app.paths.dataDir, 'settings.json'), '{oops');
-    expect(app.settings.getLanguageFlag()).toBe('en-US');
-    expect(await app.settings.isAutoStartApp()).toBe(true);
-    expect(() => app.settings.mainWindowCloseQuitApp()).toThrow();
+    app.settings.updateMainWindowCloseQuitApp(true);
+    writeFileSync(file, '{oops');
+    expect(app.settings.getLanguageFlag()).toBe('zh-CN');
+    expect(app.settings.mainWindowCloseQuitApp()).toBe(true);
+    await expect(app.settings.saveWebKeyAndValue('theme', 'dark')).resolves.toBe(true);
+    expect(await app.settings.getWebValueFromKey('theme')).toBe('dark');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ LanguageFlagKey: 'zh-CN', mainWindowCloseQuitAppKey: true, theme: 'dark' });
+    const asides = readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(join(dir, asides[0] ?? ''), 'utf8')).toBe('{oops');
+  });
+
+  it('a write that cannot be stored answers failure and changes nothing the store answers', async () => {
+    const { app } = appWith();
+    const dir = app.paths.settingsDir;
+    await app.settings.saveWebKeyAndValue('theme', 'dark');
+    // The whole data folder gives way to a file: nothing can be written below it.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, 'not a folder');
+    await expect(app.settings.saveWebKeyAndValue('theme', 'light')).resolves.toBe(false);
+    await expect(app.settings.updateMainWindowFactor(2)).resolves.toBe(false);
+    expect(await app.settings.mainWindowFactor()).toBe(1);
   });
 });
 

@@ -62,6 +62,54 @@ beforeAll(() => {
   execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-native.mjs'), nativeBuild], { cwd: repoRoot, stdio: 'ignore' });
 });
 
+/** Whether any process of the group is still alive. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('npm run start:headless', () => {
+  // The script's shell must not stand between npm and the app: npm hands a
+  // signal to its own child only, and a shell that dies of it leaves the app running.
+  it.each(['SIGTERM', 'SIGINT'] as const)('ends the app and everything it started when npm gets %s', async (signal) => {
+    const { dir, dataDir, programData, binDir } = folders();
+    const child = spawn('npm', ['run', '-s', 'start:headless'], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: join(dir, 'home'),
+        npm_config_cache: join(dir, 'npm-cache'),
+        npm_config_update_notifier: 'false',
+        KESTRIO_DATA_DIR: dataDir,
+        KESTRIO_PROGRAMDATA: programData,
+        KESTRIO_BIN_DIR: binDir,
+      },
+      // Its own process group, so the test can see every process the run left behind.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(child);
+    const pgid = child.pid ?? 0;
+    cleanups.push(() => {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+    });
+    await waitForLine(child, /^local web server: http:\/\/127\.0\.0\.1:\d+$/m, 30_000);
+
+    const exited = exitOf(child);
+    child.kill(signal);
+    await exited;
+    const deadline = Date.now() + 10_000;
+    while (groupAlive(pgid) && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    expect(groupAlive(pgid)).toBe(false);
+    const log = readFileSync(join(dataDir, APP_LOG_FOLDER, 'app.log'), 'utf8');
+    expect(log).toMatch(/closing the application: tray quit[\s\S]*before quit[\s\S]*\bquit\b/);
+  }, 60_000);
+});
+
 describe('headless run', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('prints the local server address, serves the web desktop and quits cleanly on %s', async (signal) => {
     const { dir, dataDir, programData, binDir } = folders();

@@ -149,6 +149,47 @@ describe('start-up', () => {
   });
 });
 
+describe('a quit the platform is asked for from outside', () => {
+  it('goes through the quit path: a visible login window cannot cancel it, the tray stays until the end, the service package stops', async () => {
+    const { t, run } = launch();
+    await ready(run);
+    const { app, desktop } = t;
+    const tray = desktop.trays.current;
+    const login = desktop.windows.ofKind('login');
+    await waitFor(() => login?.isVisible() === true, 'the login window to show');
+    let stopsAsked = 0;
+    const close = app.osService.closeOsService.bind(app.osService);
+    app.osService.closeOsService = (done) => {
+      stopsAsked += 1;
+      close(done);
+    };
+
+    // As a SIGTERM or the end of the session does: the platform's own quit.
+    desktop.app.quit();
+    expect(desktop.app.canceledQuits).toBe(1);
+    expect(app.lifecycle.phase).toBe('closing');
+    expect(tray?.isDestroyed()).toBe(false);
+    desktop.app.quit();
+    await desktop.app.whenQuit();
+    expect(stopsAsked).toBe(1);
+    expect(tray?.isDestroyed()).toBe(true);
+    expect(login?.isDestroyed()).toBe(true);
+    expect(desktop.windows.open()).toEqual([]);
+    expect(app.lifecycle.phase).toBe('quitting');
+  });
+
+  it('with the login and the main window both open, no window rule cancels the end of the quit', async () => {
+    const { t, run } = launch();
+    await ready(run);
+    const { app, desktop } = t;
+    app.windows.createMainWindow();
+    expect(desktop.windows.ofKind('login')).toBeDefined();
+    app.lifecycle.realQuitApp();
+    await desktop.app.whenQuit();
+    expect(desktop.windows.open()).toEqual([]);
+  });
+});
+
 describe('log folder at start', () => {
   it.each([
     ['seven entries', ['a.log', 'b.log', 'c.txt', 'tunnel.old', 'pgTunnel.bak'], 'deleted'],

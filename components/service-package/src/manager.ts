@@ -8,6 +8,7 @@ import type { ManagerLog } from './log.js';
 import { createManagerHandler } from './manager-api.js';
 import { removePortsFile, writePortsFile } from './ports-file.js';
 import type { ManagerSettings } from './settings.js';
+import { systemUsbPorts, UsbSerialWatch, type ListUsbPorts } from './usb-watch.js';
 
 /** Printed on standard output when the serial device leaves the USB bus. */
 export const UNPLUG_NOTICE = '设备拔出';
@@ -25,6 +26,7 @@ export class ProcessManager {
   private readonly managerServer: http.Server;
   private readonly gatewayServer: http.Server;
   private readonly device: DeviceDescription;
+  private readonly usbWatch: UsbSerialWatch | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
   private ready = false;
   private stopping: Promise<void> | undefined;
@@ -42,8 +44,23 @@ export class ProcessManager {
     private readonly folders: PackageFolders,
     private readonly log: ManagerLog,
     private readonly output: ManagerOutput,
+    listUsbPorts: ListUsbPorts = systemUsbPorts(settings.serialPorts, log),
   ) {
     this.device = describeDevice(settings.device, settings.gatewayHost);
+    // The device's serial port carries "SN" and its serial number as its USB serial.
+    this.usbWatch = this.device.sn
+      ? new UsbSerialWatch({
+          usbSerial: `SN${this.device.sn}`,
+          listPorts: listUsbPorts,
+          intervalMs: settings.usbPollMs,
+          onGone: (path) => this.serialUnplugged(path),
+          onPresent: (path) => {
+            log.info('serial device present at', path);
+            output.write(`lprocd: usb serial device present at ${path}\n`);
+          },
+          log,
+        })
+      : undefined;
     this.managerServer = http.createServer(
       createManagerHandler(() => ({ ready: this.ready, device: this.device, dataFolder: folders.machineData }), {
         stop: () => this.stop(),
@@ -66,6 +83,7 @@ export class ProcessManager {
     log.info(`started (env ${settings.env || 'unset'}): manager port ${this.managerPort}, gateway port ${this.gatewayPort}, client proxy port ${String(settings.clientProxyPort)}`);
     if (settings.unknown.length > 0) log.warn('arguments not understood:', settings.unknown.join(' '));
     this.output.write(`lprocd: manager port ${this.managerPort}, gateway port ${this.gatewayPort}\n`);
+    this.usbWatch?.start();
     this.later(() => void this.publishPorts(), settings.portsDelayMs);
     this.later(() => {
       this.ready = true;
@@ -79,6 +97,7 @@ export class ProcessManager {
     this.stopping ??= (async () => {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
+      this.usbWatch?.stop();
       this.ready = false;
       if (this.wrotePortsFile) await removePortsFile(this.folders.portsFile).catch((error: unknown) => this.log.warn('ports file not removed:', error));
       this.log.info('stopping');
@@ -95,8 +114,9 @@ export class ProcessManager {
     return Promise.all([closeServer(this.managerServer), closeServer(this.gatewayServer)]).then(() => undefined);
   }
 
-  serialUnplugged(): void {
-    this.log.info('serial device unplugged');
+  /** Tells the application the serial device left: it ends its serial session and finds the port again. */
+  serialUnplugged(path?: string): void {
+    this.log.info('serial device unplugged', path ?? '');
     this.output.write(`lprocd: usb serial device event: ${UNPLUG_NOTICE} (serial link closed)\n`);
   }
 

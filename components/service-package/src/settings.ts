@@ -17,7 +17,11 @@
  * | --sn                 | KESTRIO_LPROCD_SN                 | from the device id |
  * | --ip                 | KESTRIO_LPROCD_IP                 | the gateway host, or the first external IPv4 |
  * | --tokens-file        | KESTRIO_LPROCD_TOKENS_FILE        | dirediz/conf/tokens.json |
+ * | --usb-poll-ms        | KESTRIO_LPROCD_USB_POLL_MS        | 2000 |
+ * | --serial-ports       | KESTRIO_LPROCD_SERIAL_PORTS       | none: JSON object, port path to USB serial, for ports the system does not list |
  */
+
+import { DEFAULT_USB_POLL_MS } from './usb-watch.js';
 
 export const DEFAULT_MANAGER_PORT = 59998;
 export const DEFAULT_GATEWAY_PORT = 8000;
@@ -45,6 +49,10 @@ export interface ManagerSettings {
   portsDelayMs: number;
   device: DeviceOverrides;
   tokensFile: string | undefined;
+  /** How often the serial ports are looked at for the device's own. */
+  usbPollMs: number;
+  /** Ports the system's list does not show (a simulated device), by path, with their USB serial. */
+  serialPorts: Record<string, string>;
   /** Flags we do not know, for the log. */
   unknown: string[];
 }
@@ -65,6 +73,8 @@ const FLAGS = {
   sn: 'SN',
   ip: 'IP',
   'tokens-file': 'TOKENS_FILE',
+  'usb-poll-ms': 'USB_POLL_MS',
+  'serial-ports': 'SERIAL_PORTS',
 } as const;
 
 type FlagName = keyof typeof FLAGS;
@@ -87,6 +97,20 @@ function delayValue(text: string | undefined, name: string, fallback: number): n
   return Number(text);
 }
 
+function serialPortsValue(text: string | undefined): Record<string, string> | Error {
+  if (text === undefined || text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return new Error('--serial-ports must be a JSON object of port paths and USB serials');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every((serial) => typeof serial === 'string')) {
+    return new Error('--serial-ports must be a JSON object of port paths and USB serials');
+  }
+  return value as Record<string, string>;
+}
+
 export function parseManagerSettings(args: readonly string[], env: Env): SettingsResult {
   const flags = new Map<FlagName, string>();
   const unknown: string[] = [];
@@ -103,7 +127,9 @@ export function parseManagerSettings(args: readonly string[], env: Env): Setting
   const gatewayPort = portValue(value('gateway-port'), '--gateway-port', DEFAULT_GATEWAY_PORT);
   const readyDelayMs = delayValue(value('ready-delay-ms'), '--ready-delay-ms', DEFAULT_READY_DELAY_MS);
   const portsDelayMs = delayValue(value('ports-delay-ms'), '--ports-delay-ms', 0);
-  for (const checked of [clientProxyPort, managerPort, gatewayPort, readyDelayMs, portsDelayMs]) {
+  const usbPollMs = delayValue(value('usb-poll-ms'), '--usb-poll-ms', DEFAULT_USB_POLL_MS);
+  const serialPorts = serialPortsValue(value('serial-ports'));
+  for (const checked of [clientProxyPort, managerPort, gatewayPort, readyDelayMs, portsDelayMs, usbPollMs, serialPorts]) {
     if (checked instanceof Error) return { ok: false, message: checked.message };
   }
   const device: DeviceOverrides = {};
@@ -130,6 +156,9 @@ export function parseManagerSettings(args: readonly string[], env: Env): Setting
       portsDelayMs: portsDelayMs as number,
       device,
       tokensFile: value('tokens-file') || undefined,
+      // A poll every 0 ms would spin; the shortest is 10 ms.
+      usbPollMs: Math.max(10, usbPollMs as number),
+      serialPorts: serialPorts as Record<string, string>,
       unknown,
     },
   };

@@ -1,11 +1,11 @@
 import { getCurrentComputerNasDeviceInfo } from '../../connection/local-device-query.js';
-import { openExternalWithFallback } from '../../shell/desktop-services.js';
+import { openExternalWithFallback, type DesktopServicesContext } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { osServiceReadiness } from '../../services/readiness-command.js';
-import { DeprecatedCommandCode, DeprecatedCommandMessage } from '../../shell/error-codes.js';
+import { DeprecatedCommandCode, DeprecatedCommandMessage, UnknowErrorCode } from '../../shell/error-codes.js';
 import { log } from '../../shell/log.js';
 import { urlForLog } from '../../shell/redact.js';
-import { bridgeMessageOk, bridgeMessageResult, okResult } from '../../shell/results.js';
+import { bridgeMessageOk, bridgeMessageResult, errorResult, okResult } from '../../shell/results.js';
 import type { LocalPortsState } from '../../state.js';
 import type { CommandsContext } from './context.js';
 import { languageOf, memberOf, textMember, textOrNumberMember } from './request-info.js';
@@ -33,6 +33,46 @@ export function isWebAddress(url: unknown): url is string {
   }
 }
 
+/** A scheme at the start of an address; "host:8080" is a host with its port, not a scheme. */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/;
+/** A host name of dotted labels ("www.example.com", "192.168.1.2") or "localhost". */
+const HOST_NAME = /^(localhost|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+)$/i;
+
+/**
+ * What a page's link becomes outside the app: a web address (one without a
+ * scheme, "www.example.com/help", is taken as http), a mail address for the
+ * system's mail program, or undefined for anything else, which is not opened.
+ */
+export function externalAddressOf(url: unknown): { kind: 'web' | 'mail'; url: string } | undefined {
+  if (typeof url !== 'string') return undefined;
+  const text = url.trim();
+  if (text.length === 0) return undefined;
+  if (/^mailto:/i.test(text)) return { kind: 'mail', url: text };
+  if (SCHEME.test(text)) return isWebAddress(text) ? { kind: 'web', url: text } : undefined;
+  // Without a scheme only something that begins with a host name is an address.
+  const candidate = `http://${text}`;
+  return isWebAddress(candidate) && HOST_NAME.test(new URL(candidate).hostname) ? { kind: 'web', url: candidate } : undefined;
+}
+
+/**
+ * Opens a page's link outside the app, not awaited: web addresses in the
+ * browser (with the installed-browser fallback), mail addresses with the
+ * system's default handler. Answers false for a link that is not opened.
+ */
+export function openPageLink(ctx: DesktopServicesContext, url: unknown): boolean {
+  const address = externalAddressOf(url);
+  if (!address) {
+    log.warn('link not opened: neither a web nor a mail address:', typeof url === 'string' ? urlForLog(url) : typeof url);
+    return false;
+  }
+  if (address.kind === 'web') {
+    void openExternalWithFallback(ctx, address.url);
+    return true;
+  }
+  void ctx.desktop.shell.openExternal(address.url).catch((error: unknown) => log.warn('mail program not opened:', error instanceof Error ? error.message : String(error)));
+  return true;
+}
+
 /** The page's time-out in milliseconds: a positive number (or its digits), else the default. */
 export function searchTimeoutOf(requestInfo: unknown): number {
   const value = memberOf(requestInfo, 'timeout');
@@ -55,12 +95,9 @@ export function registerLoginWindowCommands(ctx: CommandsContext): Disposable {
   const store = new DisposableStore();
   const register = (cmd: number, command: Parameters<CommandsContext['bridge']['register']>[2]) => store.add(ctx.bridge.register(LOGIN_PAGE, cmd, command));
 
-  register(3, ({ requestInfo }) => {
-    const url = memberOf(requestInfo, 'url');
-    if (isWebAddress(url)) void openExternalWithFallback(ctx, url);
-    else log.warn('not opened in the browser: not a web address:', typeof url === 'string' ? urlForLog(url) : typeof url);
-    return okResult();
-  });
+  register(3, ({ requestInfo }) =>
+    openPageLink(ctx, memberOf(requestInfo, 'url')) ? okResult() : errorResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo)),
+  );
 
   register(26, () => okResult({ version: ctx.desktop.app.getVersion() }));
 

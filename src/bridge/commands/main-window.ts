@@ -2,17 +2,16 @@ import { copyFile, access } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { movieExtensions, picExtensions } from '../../media/file-kinds.js';
-import { openExternalWithFallback, updateAutoStartApp } from '../../shell/desktop-services.js';
+import { updateAutoStartApp } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { UnknowErrorCode } from '../../shell/error-codes.js';
 import { log } from '../../shell/log.js';
-import { urlForLog } from '../../shell/redact.js';
 import { bridgeMessageOk, bridgeMessageResult, errorResult, fiveFieldOk, okResult } from '../../shell/results.js';
 import { acquirePlayerSetInfo, judgeVideoPlayerIsOK, upload_photo_album_file } from '../../transfers/index.js';
 import type { BridgeCommand } from '../bridge.js';
 import { defaultAnswer } from '../envelope.js';
 import type { CommandsContext } from './context.js';
-import { isWebAddress } from './login-window.js';
+import { openPageLink } from './login-window.js';
 import { registerContainerCommands } from './main-window-containers.js';
 import { registerMainWindowPageCommands } from './main-window-pages.js';
 import { isRecord, languageOf, memberOf, textMember } from './request-info.js';
@@ -45,6 +44,12 @@ export function switchValue(value: unknown): boolean | undefined {
   if (value === true || value === 1 || value === 'true') return true;
   if (value === false || value === 0 || value === 'false') return false;
   return undefined;
+}
+
+/** A positive zoom factor, also as pages send it in numeric text ("1.25"); undefined otherwise. */
+export function zoomFactorOf(value: unknown): number | undefined {
+  const number = typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
 /** The texts of an extension list, or undefined when the page sent none. */
@@ -117,12 +122,9 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
 
   register(3, ({ requestInfo }) => errorResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo)));
 
-  register(6, ({ requestInfo }) => {
-    const url = memberOf(requestInfo, 'url');
-    if (isWebAddress(url)) void openExternalWithFallback(ctx, url);
-    else log.warn('not opened in the browser: not a web address:', typeof url === 'string' ? urlForLog(url) : typeof url);
-    return okResult();
-  });
+  register(6, ({ requestInfo }) =>
+    openPageLink(ctx, memberOf(requestInfo, 'url')) ? okResult() : errorResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo)),
+  );
 
   register(7, ({ requestInfo }) => {
     const file = textMember(requestInfo, 'file_local_path');
@@ -166,15 +168,16 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
   });
 
   register(55, async ({ requestInfo }) => {
-    const factor = memberOf(requestInfo, 'factor');
-    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) {
+    const factor = zoomFactorOf(memberOf(requestInfo, 'factor'));
+    if (factor === undefined) {
       log.warn('command 55: the zoom factor is not a positive number');
       return refused(requestInfo);
     }
     const main = ctx.windows.get('main');
     if (main) {
       main.setZoomFactor(factor);
-      await ctx.settings.updateMainWindowFactor(factor);
+      // The page must not believe a zoom factor is kept that the next start will not show.
+      if (!(await ctx.settings.updateMainWindowFactor(factor))) return refused(requestInfo);
     }
     return defaultAnswer();
   });
@@ -222,7 +225,7 @@ export function registerMainWindowCommands(ctx: CommandsContext): Disposable {
   register(73, async ({ requestInfo }) => {
     const use = switchValue(memberOf(requestInfo, 'use'));
     if (use === undefined) return refused(requestInfo);
-    await ctx.settings.updateUseDefaultDownloadPath(use);
+    if (!(await ctx.settings.updateUseDefaultDownloadPath(use))) return refused(requestInfo);
     return defaultAnswer();
   });
 

@@ -3,7 +3,8 @@ import { getSystemName } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { tellRemoteLanguageChanged } from '../../remotedesk/page-commands.js';
 import { log } from '../../shell/log.js';
-import { bridgeCodeOk, bridgeMessageOk } from '../../shell/results.js';
+import { UnknowErrorCode } from '../../shell/error-codes.js';
+import { bridgeCodeOk, bridgeMessageOk, bridgeMessageResult } from '../../shell/results.js';
 import type { CommandsContext } from './context.js';
 import { readPageValue, savePageValue } from './page-store.js';
 import { languageOf, memberOf, textMember } from './request-info.js';
@@ -19,13 +20,17 @@ export function computerArch(platform: NodeJS.Platform, arch: string): string {
 /**
  * Sets the interface language: stored as the language flag, and the tray
  * menu is built again in it. A locale that is not a text is not stored.
+ * Answers false when the store could not keep the locale: the language then
+ * stays what it was, so the companion is not told of a change.
  */
-export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): void {
+export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): boolean {
+  let stored = true;
   if (typeof locale === 'string') {
-    ctx.settings.saveLanguageFlag(locale);
-    tellRemoteLanguageChanged(ctx.remoteDesk, locale);
+    stored = ctx.settings.saveLanguageFlag(locale);
+    if (stored) tellRemoteLanguageChanged(ctx.remoteDesk, locale);
   } else log.warn('language change without a locale text; nothing stored');
   ctx.tray.setTrayMenu();
+  return stored;
 }
 
 /** The commands any page may send, whatever kind it declares. */
@@ -60,7 +65,7 @@ export function registerPageIndependentCommands(ctx: CommandsContext): Disposabl
   store.add(
     bridge.registerAny(1100, ({ requestInfo }) => {
       const locale = memberOf(requestInfo, 'locale');
-      setLanguage(ctx, locale);
+      if (!setLanguage(ctx, locale)) return bridgeMessageResult(UnknowErrorCode, 'unknow_error', languageOf(requestInfo), { language: locale });
       log.info('interface language set to', textMember(requestInfo, 'locale') ?? String(locale));
       return bridgeMessageOk({ language: locale });
     }),

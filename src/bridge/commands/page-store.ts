@@ -41,7 +41,8 @@ export async function savePageValue(ctx: Pick<CommandsContext, 'settings'>, key:
     log.warn('page store: a page asked to write the app key', pageKeyName(key), '- refused');
     return bridgeCodeResult(UnknowErrorCode, 'unknow_error', locale);
   }
-  await ctx.settings.saveWebKeyAndValue(key, value);
+  // A value that was not stored must not be answered as kept: the page would rely on it.
+  if (!(await ctx.settings.saveWebKeyAndValue(key, value))) return bridgeCodeResult(UnknowErrorCode, 'unknow_error', locale);
   return bridgeCodeOk();
 }
 

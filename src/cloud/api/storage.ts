@@ -2,7 +2,7 @@ import { deployment } from '../../shell/deployment.js';
 import { DeviceStatusErrorCode } from '../../shell/error-codes.js';
 import { log } from '../../shell/log.js';
 import { fiveFieldResult, type EmptyData, type FiveFieldResult } from '../../shell/results.js';
-import { fiveFieldCall, isRecord, ownResult, objectMember, optionalArray, statusOf, textOf, type JsonObject } from './answers.js';
+import { fiveFieldCall, isRecord, MissingMemberError, ownResult, objectMember, optionalArray, statusOf, textOf, type JsonObject } from './answers.js';
 import { baseOf, gatewayRequest, queryValue, type CloudApiContext } from './context.js';
 
 /** The user's private space and the state of the device's disks. */
@@ -84,6 +84,8 @@ export function getDeviceDiskStatus(
   const url = `${baseOf(ctx, base)}${DISK_STATUS_PATH}${query}`;
   return fiveFieldCall<DiskStatusData>(ctx.http, 'disk status', { method: 'POST', url, json: { deviceId, kid: deviceToken } }, (answer) => {
     const status = objectMember(objectMember(answer, 'data'), 'disk_status').status;
+    // No disk state at all says nothing about the disks: an unusable answer, not a bad disk.
+    if (statusOf(status) === undefined) throw new MissingMemberError('no disk_status.status in the answer');
     if (statusOf(status) !== 0) {
       log.warn('disk status: the device reports disk state', String(status));
       return ownResult(fiveFieldResult(DeviceStatusErrorCode, 'device_status_error'));

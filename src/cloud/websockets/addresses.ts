@@ -1,5 +1,6 @@
 import type { ConnectionState, LocalPortsState, SessionState } from '../../state.js';
 import type { DeviceFeatures } from '../../shell/features.js';
+import { isConnectTypeZero } from '../endpoints.js';
 
 /**
  * Where the device websockets are reached. Both sockets live on the
@@ -42,7 +43,7 @@ export function deviceSocketHost(ctx: SocketAddressContext): SocketHost | undefi
   if (!device) return undefined;
   const { gInLocalNet, devicePorts } = ctx.connection;
   if (ctx.features.supportFinalLocal()) {
-    if (device.connectType === 0) return { host: `${fieldText(device.deviceIp)}:${recordPort(device.devicePort)}`, secure: false };
+    if (isConnectTypeZero(device.connectType)) return { host: `${fieldText(device.deviceIp)}:${recordPort(device.devicePort)}`, secure: false };
     if (gInLocalNet) return { host: `${fieldText(device.ip)}:${devicePorts.web}`, secure: false };
     return { host: fieldText(device.remoteDomain), secure: true };
   }

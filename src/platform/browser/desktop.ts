@@ -117,8 +117,11 @@ export class BrowserDesktop implements FullDesktop {
     const { root, version } = applicationRoot();
     const home = options.paths?.home ?? homedir();
     const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+    const userData = options.paths?.userData ?? join(configHome, APP_FOLDER_NAME);
     const paths: DesktopPaths = {
-      userData: join(configHome, APP_FOLDER_NAME),
+      // The app's own folder lies in the roaming folder, as the toolkit places it.
+      appData: dirname(userData),
+      userData,
       downloads: join(home, 'Downloads'),
       home,
       exe: process.execPath,

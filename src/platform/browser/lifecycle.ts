@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { toDisposable, type Disposable } from '../../shell/disposables.js';
 import { log } from '../../shell/log.js';
-import type { AppFacts, AppLifecycle, ChildProcessGone, CrashReporterOptions, DesktopPaths, LoginItem, LoginItemSettings } from '../desktop.js';
+import type { AppFacts, AppLifecycle, BeforeQuitEvent, ChildProcessGone, CrashReporterOptions, DesktopPaths, LoginItem, LoginItemSettings } from '../desktop.js';
 import type { AutostartEntries } from './login-items.js';
 import type { EngineSwitch } from './settings.js';
 import type { SingleInstanceLock } from './single-instance.js';
@@ -79,7 +79,7 @@ export class BrowserApp implements AppFacts, AppLifecycle {
   private readonly locale: string;
   private quitting: Promise<void> | undefined;
   private readonly windowAllClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[BeforeQuitEvent]>();
   private readonly childProcessGone = new Listeners<[ChildProcessGone]>();
 
   constructor(private readonly options: BrowserAppOptions) {
@@ -115,7 +115,7 @@ export class BrowserApp implements AppFacts, AppLifecycle {
     return this.windowAllClosed.add(listener);
   }
 
-  onBeforeQuit(listener: () => void): Disposable {
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): Disposable {
     return this.beforeQuit.add(listener);
   }
 
@@ -136,7 +136,9 @@ export class BrowserApp implements AppFacts, AppLifecycle {
 
   quit(): void {
     if (this.quitting) return;
-    this.beforeQuit.fire('before-quit');
+    let canceled = false;
+    this.beforeQuit.fire('before-quit', { preventDefault: () => (canceled = true) });
+    if (canceled) return;
     // A second launch's notice goes out before this process ends.
     const noticeSent = this.options.lock.delivered();
     const run = (async () => {

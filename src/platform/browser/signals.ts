@@ -16,23 +16,29 @@ export interface InterruptActions {
 }
 
 /**
- * Handles the signals a terminal sends. Any listener replaces Node's own
- * ending of the process, so a repeated signal ends it for certain; the
- * browsers go with it (Playwright ends them when the process exits).
+ * The same signal again within this time is the same request, not a demand
+ * to end now: one request can arrive twice (from the terminal and through
+ * the parent that forwards it), and a library that hooks process exit
+ * raises the signal once more after its own clean-up.
  */
-export function watchInterrupts(signals: SignalSource, actions: InterruptActions): Disposable {
-  let interrupts = 0;
-  let terminations = 0;
-  const onInterrupt = () => {
-    interrupts += 1;
-    if (interrupts === 1) actions.interrupt();
-    else actions.force(130);
+export const SIGNAL_REPEAT_MS = 1000;
+
+/**
+ * Handles the signals a terminal sends. Any listener replaces Node's own
+ * ending of the process, so a signal repeated later ends it for certain;
+ * the browsers go with it (Playwright ends them when the process exits).
+ */
+export function watchInterrupts(signals: SignalSource, actions: InterruptActions, now: () => number = Date.now): Disposable {
+  const first: Partial<Record<'SIGINT' | 'SIGTERM', number>> = {};
+  const handle = (signal: 'SIGINT' | 'SIGTERM', request: () => void, exitCode: number) => () => {
+    const at = first[signal];
+    if (at === undefined) {
+      first[signal] = now();
+      request();
+    } else if (now() - at >= SIGNAL_REPEAT_MS) actions.force(exitCode);
   };
-  const onTerminate = () => {
-    terminations += 1;
-    if (terminations === 1) actions.terminate();
-    else actions.force(143);
-  };
+  const onInterrupt = handle('SIGINT', () => actions.interrupt(), 130);
+  const onTerminate = handle('SIGTERM', () => actions.terminate(), 143);
   signals.on('SIGINT', onInterrupt);
   signals.on('SIGTERM', onTerminate);
   return toDisposable(() => {

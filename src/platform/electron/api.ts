@@ -111,6 +111,7 @@ export interface BrowserWindowApi {
   isMaximized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  getPosition(): number[];
   removeMenu(): void;
   on(event: 'ready-to-show' | 'closed' | 'maximize' | 'unmaximize' | 'unresponsive', listener: () => void): unknown;
   on(event: 'close', listener: (event: Event) => void): unknown;
@@ -121,7 +122,7 @@ export interface AppApi {
   /** The product name; Electron's default application identifier is derived from it. */
   readonly name: string;
   readonly commandLine: { appendSwitch(the_switch: string, value?: string): void };
-  getPath(name: 'home' | 'userData' | 'downloads' | 'exe'): string;
+  getPath(name: 'home' | 'appData' | 'userData' | 'downloads' | 'exe'): string;
   getAppPath(): string;
   setPath(name: 'crashDumps', path: string): void;
   getVersion(): string;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { toDisposable, type Disposable } from '../../shell/disposables.js';
 import { log } from '../../shell/log.js';
-import type { AppFacts, AppLifecycle, ChildProcessGone, CrashReporterOptions, DesktopPaths, LoginItem, LoginItemSettings } from '../desktop.js';
+import type { AppFacts, AppLifecycle, BeforeQuitEvent, ChildProcessGone, CrashReporterOptions, DesktopPaths, LoginItem, LoginItemSettings } from '../desktop.js';
 import type { AppApi, ElectronApi } from './api.js';
 
 /**
@@ -50,6 +50,7 @@ export class ElectronApp implements AppFacts, AppLifecycle {
     this.argv = [...options.argv];
     this.defaultAppId = `electron.app.${app.name}`;
     this.paths = {
+      appData: app.getPath('appData'),
       userData: app.getPath('userData'),
       downloads: app.getPath('downloads'),
       home: app.getPath('home'),
@@ -84,8 +85,9 @@ export class ElectronApp implements AppFacts, AppLifecycle {
     return listen(() => this.app.on('window-all-closed', handler), () => this.app.removeListener('window-all-closed', handler));
   }
 
-  onBeforeQuit(listener: () => void): Disposable {
-    const handler = () => listener();
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): Disposable {
+    // Electron's own event carries preventDefault, which cancels the quit.
+    const handler = (event: BeforeQuitEvent) => listener(event);
     return listen(() => this.app.on('before-quit', handler), () => this.app.removeListener('before-quit', handler));
   }
 

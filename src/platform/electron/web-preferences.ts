@@ -13,6 +13,8 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
   return {
     width: options.width,
     height: options.height,
+    // Where the user left this kind of window, else centred on the screen.
+    ...(options.position ? { x: options.position.x, y: options.position.y } : { center: true }),
     ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
     ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
     resizable: options.resizable,

@@ -2,7 +2,7 @@ import type { Disposable } from '../../shell/disposables.js';
 import { log } from '../../shell/log.js';
 import { urlForLog } from '../../shell/redact.js';
 import { WindowListeners } from '../browser/listeners.js';
-import type { CloseEvent, DesktopWindow, PushChannel, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
+import type { CloseEvent, DesktopWindow, PushChannel, ScreenPoint, WindowEvents, WindowKind, WindowOptions } from '../desktop.js';
 import { pageFunctionCallScript } from '../page-function-call.js';
 import type { BrowserWindowApi, NavigationEventApi, WebContentsApi } from './api.js';
 import { hardenWebview, navigationVerdict, originOf, windowOpenVerdict } from './security.js';
@@ -215,6 +215,12 @@ export class ElectronWindow implements DesktopWindow {
   isMaximized(): boolean {
     this.alive('isMaximized');
     return this.native.isMaximized();
+  }
+
+  getPosition(): ScreenPoint | undefined {
+    if (this.native.isDestroyed() || this.native.isMaximized() || this.native.isMinimized()) return undefined;
+    const [x, y] = this.native.getPosition();
+    return x === undefined || y === undefined ? undefined : { x, y };
   }
 
   isVisible(): boolean {

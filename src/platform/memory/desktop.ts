@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DesktopPaths, FullDesktop, LoginItem } from '../desktop.js';
 import type { ScreenArea } from '../screen-area.js';
 import { MemoryBridge } from './bridge.js';
@@ -49,8 +49,11 @@ export class MemoryDesktop implements FullDesktop {
 
   constructor(options: MemoryDesktopOptions) {
     const { root } = options;
+    const userData = options.paths?.userData ?? join(root, 'userData');
     const paths: DesktopPaths = {
-      userData: join(root, 'userData'),
+      // The app's own folder lies in the roaming folder, as the toolkit places it.
+      appData: dirname(userData),
+      userData,
       downloads: join(root, 'Downloads'),
       home: join(root, 'home'),
       exe: join(root, 'KestrioCloud.exe'),

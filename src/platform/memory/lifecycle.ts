@@ -1,6 +1,7 @@
 import type {
   AppFacts,
   AppLifecycle,
+  BeforeQuitEvent,
   ChildProcessGone,
   CrashReporterOptions,
   DesktopPaths,
@@ -58,6 +59,8 @@ export class MemoryApp implements AppFacts, AppLifecycle {
   quitCalls = 0;
   /** How many times the before-quit listeners ran. */
   beforeQuitRuns = 0;
+  /** How many quits a before-quit listener canceled. */
+  canceledQuits = 0;
   /** True once a quit went through: every window closed and the process would end. */
   hasQuit = false;
 
@@ -69,7 +72,7 @@ export class MemoryApp implements AppFacts, AppLifecycle {
   private readonly quitPromise: Promise<void>;
   private readonly secondInstance = new ListenerSet<[readonly string[]]>();
   private readonly windowAllClosed = new ListenerSet<[]>();
-  private readonly beforeQuit = new ListenerSet<[]>();
+  private readonly beforeQuit = new ListenerSet<[BeforeQuitEvent]>();
   private readonly childProcessGone = new ListenerSet<[ChildProcessGone]>();
 
   constructor(options: MemoryAppOptions) {
@@ -133,7 +136,7 @@ export class MemoryApp implements AppFacts, AppLifecycle {
     if (!this.quitting && !this.hasQuit) this.windowAllClosed.fire();
   }
 
-  onBeforeQuit(listener: () => void): Disposable {
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): Disposable {
     return this.beforeQuit.add(listener);
   }
 
@@ -147,9 +150,10 @@ export class MemoryApp implements AppFacts, AppLifecycle {
   }
 
   /**
-   * As a real platform quits: before-quit runs, then every open window is
-   * asked to close; a window that refuses cancels the quit, otherwise the
-   * process would end here. Calls after that are only counted.
+   * As a real platform quits: before-quit runs (a listener may cancel the
+   * quit), then every open window is asked to close; a window that refuses
+   * cancels the quit, otherwise the process would end here. Calls after that
+   * are only counted.
    */
   quit(): void {
     this.quitCalls += 1;
@@ -157,7 +161,12 @@ export class MemoryApp implements AppFacts, AppLifecycle {
     this.quitting = true;
     try {
       this.beforeQuitRuns += 1;
-      this.beforeQuit.fire();
+      let canceled = false;
+      this.beforeQuit.fire({ preventDefault: () => (canceled = true) });
+      if (canceled) {
+        this.canceledQuits += 1;
+        return;
+      }
       if (!this.closeAllWindows()) return;
       this.hasQuit = true;
       this.quitResolve?.();

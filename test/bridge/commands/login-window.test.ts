@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localPackageAddress, searchTimeoutOf } from '../../../src/bridge/commands/login-window.js';
 import { readinessBase } from '../../../src/services/readiness-command.js';
 import { localizedString } from '../../../src/shell/messages.js';
+import { UnknowErrorCode } from '../../../src/shell/error-codes.js';
 import { useTestDeployment, type TestDeployment } from '../../support/cloud-sim.js';
 import { commandsHarness, settled, type CommandsHarness } from './support.js';
 
@@ -86,14 +87,18 @@ describe('fixed answers', () => {
 });
 
 describe('browser and windows', () => {
-  it('opens web addresses in the external browser and nothing else, answering success either way', async () => {
+  it('opens web and mail addresses outside the app, an address without a scheme as http, and refuses anything else', async () => {
     h = await commandsHarness();
     const okAnswer = { error_code: 0, error_msg: '', data: {} };
-    expect(await h.answer('login', 0, 3, { url: 'https://example.test/help?x=1' })).toEqual(okAnswer);
-    for (const url of ['file:///C:/Windows/System32/calc.exe', '--renderer-cmd-prefix=calc', 'javascript:alert(1)', undefined]) {
+    for (const url of ['https://example.test/help?x=1', 'www.example.com/help', 'mailto:help@example.test', 'example.test:8080/x']) {
       expect(await h.answer('login', 0, 3, { url })).toEqual(okAnswer);
     }
-    await expect.poll(() => h.desktop.shell.externalOpened).toEqual(['https://example.test/help?x=1']);
+    for (const url of ['file:///C:/Windows/System32/calc.exe', 'C:\\Windows\\notepad.exe', '--renderer-cmd-prefix=calc', 'javascript:alert(1)', 'ms-settings:', '', undefined]) {
+      expect(await h.answer('login', 0, 3, { url })).toMatchObject({ error_code: UnknowErrorCode });
+    }
+    await expect
+      .poll(() => h.desktop.shell.externalOpened)
+      .toEqual(['https://example.test/help?x=1', 'http://www.example.com/help', 'mailto:help@example.test', 'http://example.test:8080/x']);
   });
 
   it('reloads the sign-in page from the current server port, and does nothing without a login window', async () => {

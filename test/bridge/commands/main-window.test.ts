@@ -98,8 +98,11 @@ describe('fixed answers and settings', () => {
     expect(await h.answer('main', 1, 55, { factor: 1.5 })).toEqual(messageOk());
     expect(main.getZoomFactor()).toBe(1.5);
     expect(await h.answer('main', 1, 56)).toEqual(messageOk({ factor: 1.5 }));
-    expect(await h.answer('main', 1, 55, { factor: -2 })).toEqual(refused());
-    expect(main.getZoomFactor()).toBe(1.5);
+    expect(await h.answer('main', 1, 55, { factor: '1.75' })).toEqual(messageOk());
+    expect(main.getZoomFactor()).toBe(1.75);
+    expect(await h.answer('main', 1, 56)).toEqual(messageOk({ factor: 1.75 }));
+    for (const factor of [-2, '-2', '0', 'big', '', '1.5x']) expect(await h.answer('main', 1, 55, { factor })).toEqual(refused());
+    expect(main.getZoomFactor()).toBe(1.75);
   });
 
   it('the download folder and the device base URL', async () => {
@@ -126,9 +129,11 @@ describe('local files', () => {
     expect(await h.answer('main', 1, 7, { file_local_path: `${h.root}/a/../b.txt` })).toEqual(ok());
     await expect.poll(() => h.desktop.shell.pathsOpened).toEqual([join(h.root, 'b.txt')]);
 
-    expect(await h.answer('main', 1, 6, { url: 'file:///etc/passwd' })).toEqual(ok());
+    expect(await h.answer('main', 1, 6, { url: 'file:///etc/passwd' })).toMatchObject({ error_code: -99999 });
     expect(await h.answer('main', 1, 6, { url: 'https://example.test/help' })).toEqual(ok());
-    await expect.poll(() => h.desktop.shell.externalOpened).toEqual(['https://example.test/help']);
+    expect(await h.answer('main', 1, 6, { url: 'www.example.com/help' })).toEqual(ok());
+    expect(await h.answer('main', 1, 6, { url: 'mailto:help@example.test' })).toEqual(ok());
+    await expect.poll(() => h.desktop.shell.externalOpened).toEqual(['https://example.test/help', 'http://www.example.com/help', 'mailto:help@example.test']);
   });
 
   it('copies the support picture into Downloads, then shows that folder', async () => {

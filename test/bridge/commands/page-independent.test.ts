@@ -2,7 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computerArch } from '../../../src/bridge/commands/page-independent.js';
+import { MemorySettingsFile } from '../../../src/platform/memory/settings-file.js';
 import type { MemoryTray } from '../../../src/platform/memory/tray.js';
+import { UnknowErrorCode } from '../../../src/shell/error-codes.js';
 import { localizedString } from '../../../src/shell/messages.js';
 import { commandsHarness, type CommandsHarness } from './support.js';
 
@@ -105,6 +107,20 @@ describe('the app\'s own keys in the page store', () => {
     await expect(h.send('cloudAccountBind', 8, 4, { key: 'LanguageFlagKey', value: 'zh-hant' })).rejects.toThrow(/not available/);
     expect(JSON.parse(await h.app.settings.getWebValueFromKey('login-param'))).toEqual({ autoLogin: true, password: 'kept' });
     expect((await h.answer('login', 0, 1000)).data).toEqual({ language: 'en-US' });
+  });
+});
+
+describe('settings the store cannot keep', () => {
+  it('answer failure to the page instead of success', async () => {
+    const file = new MemorySettingsFile();
+    h = await commandsHarness({}, { settingsFile: file, desktop: { locale: 'en-US' } });
+    file.failWrites = true;
+    expect(await h.answer('main', 1, 4, { key: 'theme', value: 'dark' })).toMatchObject({ code: UnknowErrorCode });
+    expect(await h.answer('main', 1, 1100, { locale: 'zh-hans' })).toMatchObject({ error_code: UnknowErrorCode });
+    expect(await h.answer('main', 1, 73, { use: true })).toMatchObject({ error_code: UnknowErrorCode });
+    expect((await h.answer('main', 1, 1000)).data).toEqual({ language: 'en-US' });
+    file.failWrites = false;
+    expect(await h.answer('main', 1, 4, { key: 'theme', value: 'dark' })).toEqual(ok({}));
   });
 });
 

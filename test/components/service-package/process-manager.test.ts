@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { READY_PRODUCE_CODES } from '../../../src/services/readiness.js';
+import { startSerialDeviceSim } from '../../../sim/device/serial/serial-device-sim.js';
 import { testToken } from '../../support/secrets.js';
 import { makeTempDir } from '../../support/temp.js';
 import { buildServicePackage, killManagers, packageEnv, postJson, runCli, startManager, waitForPorts } from './package-rig.js';
@@ -112,6 +113,43 @@ describe('the process manager', () => {
 
     expect(await runCli(packageDir, packageEnv(data), ['serial-unplugged'])).toMatchObject({ code: 0 });
     await expect.poll(() => manager.stdout()).toMatch(/.+设备拔出.+/);
+  });
+
+  it('watches the device serial port: unplugging it prints the unplug notice once, plugging it in again arms the watch again', async () => {
+    const data = machineData();
+    const { dir, cleanup } = makeTempDir('usb-');
+    cleanups.push(cleanup);
+    // A stable device name, as the system gives a USB serial port; it points at the simulated device's pty while plugged in.
+    const port = join(dir, 'ttyUSB0');
+    const plugIn = async () => {
+      const sim = await startSerialDeviceSim({ sn: device.KESTRIO_LPROCD_SN });
+      cleanups.push(() => sim.close());
+      rmSync(port, { force: true });
+      symlinkSync(sim.appPath, port);
+      return sim;
+    };
+    const notices = (text: string) => text.split('设备拔出').length - 1;
+    let sim = await plugIn();
+    const manager = startManager(
+      packageDir,
+      packageEnv(data, {
+        ...device,
+        KESTRIO_LPROCD_USB_POLL_MS: '50',
+        KESTRIO_LPROCD_SERIAL_PORTS: JSON.stringify({ [port]: `SN${device.KESTRIO_LPROCD_SN}`, [join(dir, 'ttyUSB9')]: 'SNsomebody-else' }),
+      }),
+    );
+    await expect.poll(() => manager.stdout(), { timeout: 5000 }).toContain(`present at ${port}`);
+    expect(notices(manager.stdout())).toBe(0);
+
+    await sim.close();
+    await expect.poll(() => notices(manager.stdout()), { timeout: 5000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(notices(manager.stdout())).toBe(1);
+
+    sim = await plugIn();
+    await expect.poll(() => manager.stdout().split(`present at ${port}`).length - 1, { timeout: 5000 }).toBe(2);
+    await sim.close();
+    await expect.poll(() => notices(manager.stdout()), { timeout: 5000 }).toBe(2);
   });
 
   it('answers only requests whose Host names the loopback', async () => {

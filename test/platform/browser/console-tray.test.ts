@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsoleIO } from '../../../src/platform/browser/console-io.js';
-import { watchInterrupts } from '../../../src/platform/browser/signals.js';
+import { SIGNAL_REPEAT_MS, watchInterrupts } from '../../../src/platform/browser/signals.js';
 import { ConsoleTray, ConsoleTrays } from '../../../src/platform/browser/tray.js';
 import { makeTempDir } from '../../support/temp.js';
 
@@ -48,15 +48,20 @@ describe('the tray on the terminal', () => {
     expect(tray.menu).toEqual({ toolTip: 'Kestrio', labels: ['Open Kestrio', 'Exit'] });
   });
 
-  it('runs the last item, the quit item, on an interrupt; a second interrupt ends the process', () => {
+  it('runs the last item, the quit item, on an interrupt; a second interrupt a moment later ends the process', () => {
     const signals = new EventEmitter();
     const ran: string[] = [];
+    let clock = 0;
     const trays = new ConsoleTrays(() => ({ console: undefined }), () => ran.push('quit without menu'));
-    const watch = watchInterrupts(signals, {
-      interrupt: () => trays.interrupt(),
-      terminate: () => ran.push('terminate'),
-      force: (code) => ran.push(`exit ${code}`),
-    });
+    const watch = watchInterrupts(
+      signals,
+      {
+        interrupt: () => trays.interrupt(),
+        terminate: () => ran.push('terminate'),
+        force: (code) => ran.push(`exit ${code}`),
+      },
+      () => clock,
+    );
     cleanups.push(() => void watch.dispose());
     signals.emit('SIGINT');
     const tray = trays.create('/icons/icon.png');
@@ -65,10 +70,15 @@ describe('the tray on the terminal', () => {
       { label: 'Exit', click: () => ran.push('exit') },
     ]);
     trays.interrupt();
+    // The same request arriving twice at once (through the parent and raised again by an exit hook) is one request.
     signals.emit('SIGINT');
     signals.emit('SIGTERM');
     signals.emit('SIGTERM');
-    expect(ran).toEqual(['quit without menu', 'exit', 'exit 130', 'terminate', 'exit 143']);
+    expect(ran).toEqual(['quit without menu', 'exit', 'terminate']);
+    clock += SIGNAL_REPEAT_MS;
+    signals.emit('SIGINT');
+    signals.emit('SIGTERM');
+    expect(ran).toEqual(['quit without menu', 'exit', 'terminate', 'exit 130', 'exit 143']);
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     expect(() => tray.setToolTip('x')).toThrow(/destroyed/);

@@ -93,7 +93,7 @@ describe('the process lifecycle', () => {
       version: '1.2.3',
       locale: 'en-US',
       isPackaged: false,
-      paths: { userData: join(temp.dir, 'u'), downloads: '', home: '', exe: '/app', appPath: '/' },
+      paths: { appData: temp.dir, userData: join(temp.dir, 'u'), downloads: '', home: '', exe: '/app', appPath: '/' },
       argv: ['/app'],
       lock: lock(),
       loginItems: new AutostartEntries(join(temp.dir, 'autostart'), '/app'),

@@ -222,6 +222,11 @@ export class FakeBrowserWindow extends Emitter implements BrowserWindowApi {
     return this.minimized;
   }
 
+  getPosition(): number[] {
+    this.alive();
+    return [this.options.x ?? 0, this.options.y ?? 0];
+  }
+
   isMaximized(): boolean {
     this.alive();
     return this.maximized;
