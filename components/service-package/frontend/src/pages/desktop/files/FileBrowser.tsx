@@ -290,8 +290,8 @@ export function FileBrowser(props: FileBrowserProps) {
         ) : null}
       </div>
       <footer class="statusbar" id="statusbar">
-        <span>{entries ? t('items', { count: shown.length }) : ''}</span>
-        <span>{chosen.length > 0 ? t('selected', { count: chosen.length, size: formatSize(chosenSize) }) : ''}</span>
+        <span>{entries ? (shown.length === 1 ? t('items_one') : t('items', { count: shown.length })) : ''}</span>
+        <span id="selection">{chosen.length === 0 ? '' : chosenSize > 0 ? t('selected_size', { count: chosen.length, size: formatSize(chosenSize) }) : t('selected', { count: chosen.length })}</span>
       </footer>
       {menu ? <Menu id="context-menu" x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(undefined)} /> : null}
       {dialog?.kind === 'new-folder' ? (

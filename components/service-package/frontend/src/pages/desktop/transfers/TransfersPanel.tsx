@@ -86,11 +86,11 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
             {downloadFolder ? t('download_folder', { folder: downloadFolder }) : ''}
           </span>
         </div>
+        <label class="check">
+          <input type="checkbox" id="ask-where" checked={askWhere} onChange={() => void toggleAsk()} />
+          <span>{t('ask_where_to_save')}</span>
+        </label>
         <div class="panel-foot-actions">
-          <label class="check">
-            <input type="checkbox" id="ask-where" checked={askWhere} onChange={() => void toggleAsk()} />
-            <span>{t('ask_where_to_save')}</span>
-          </label>
           <Button kind="ghost" id="change-download-folder" onClick={() => void changeFolder()}>
             {t('change_download_folder')}
           </Button>
@@ -111,7 +111,7 @@ function TaskRow(props: { task: TransferTask; client: NativeClient; act: (cmd: n
     task.status === 'failed' ? `${t('state_failed')}: ${describeTaskFailure(task.errorCode, t)}` : t(`state_${task.status}`);
   const sizes = task.status === 'done' ? formatSize(task.totalSize) : `${formatSize(task.doneSize)} / ${formatSize(task.totalSize)}`;
   return (
-    <div class={`task task-${task.status}`} data-task={task.id} data-name={task.name}>
+    <div class={`task task-${task.status}`} data-task={task.id} data-name={task.name} data-direction={task.upload ? 'upload' : 'download'}>
       <div class="task-icon">
         <Icon name={task.upload ? 'upload' : 'download'} title={t(task.upload ? 'direction_upload' : 'direction_download')} />
       </div>
