@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { cpSync, createReadStream, mkdirSync } from 'node:fs';
+import { cpSync, createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -85,6 +85,8 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   desktop.app.onWindowAllClosed(() => undefined);
   app.bridge.attach();
   await app.localServer.start();
+  // Only this run's steps: a reviewer reads the folder as one walk through the desktop.
+  rmSync(OUTPUT_DIR, { recursive: true, force: true });
   mkdirSync(OUTPUT_DIR, { recursive: true });
 
   const mainPage = async (): Promise<Page> => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
-import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import type { BrowserWindow } from '../../src/platform/browser/window.js';
+import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 
 /**
  * The web desktop as a person uses it, in a real Chromium against the
@@ -208,6 +209,18 @@ describe('the web desktop', () => {
     expect(existsSync(join(w.storage[0], 'mnt', 'private', 'Holiday'))).toBe(false);
   });
 
+  it('says in words when the device cannot open a folder, and tries again when asked', async () => {
+    w.devices[0].files.faults.errorCode = 50001;
+    await page.click('#refresh-button');
+    await page.waitForSelector('.state-error');
+    expect(await page.textContent('.state-error .state-title')).toBe('This folder could not be opened');
+    expect(await page.textContent('.state-error .state-hint')).toBe('The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.');
+    await w.shot(page, '12-folder-error');
+    w.devices[0].files.faults.errorCode = undefined;
+    await page.click('.state-error button');
+    await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 10_000, 'the list again');
+  });
+
   it('opens folders, walks back by the breadcrumbs, sorts by size and removes a transfer from the list', async () => {
     await row('Recipes').dblclick();
     await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipes', 10_000, 'the folder to open');
@@ -229,7 +242,7 @@ describe('the web desktop', () => {
     await page.click('#language-menu [data-menu="language-zh-hans"]');
     await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === '我的文件', 10_000, 'the Chinese texts');
     expect(await page.textContent('#upload-button')).toBe('上传');
-    await w.shot(page, '12-chinese');
+    await w.shot(page, '13-chinese');
     await page.click('#language-button');
     await page.click('#language-menu [data-menu="language-en"]');
     await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === 'My files', 10_000, 'the English texts');
@@ -238,15 +251,15 @@ describe('the web desktop', () => {
   it('switches to another device from the menu: the desktop shows that device\'s files', async () => {
     await page.click('#menu-button');
     await page.waitForSelector('#desktop-menu');
-    await w.shot(page, '13-menu');
+    await w.shot(page, '14-menu');
     await page.click('#desktop-menu [data-menu="switch-device"]');
     await page.fill('#switch-ip', '127.0.0.1');
     await page.fill('#switch-port', String(w.devices[1].webPort));
     await page.fill('#switch-token', 'not-the-token');
     await page.click('#switch-submit');
     await eventually(async () => ((await page.textContent('#switch-error')) ?? '').length > 0, 10_000, 'the refusal');
-    expect(await page.textContent('#switch-error')).toBe('The device did not accept your access token. Sign in again.');
-    await w.shot(page, '14-switch-refused');
+    expect(await page.textContent('#switch-error')).toBe('That device did not accept this access token. Check the token and try again.');
+    await w.shot(page, '15-switch-refused');
     await page.fill('#switch-token', w.kids[1]);
     await page.click('#switch-submit');
     await eventually(async () => {
@@ -255,7 +268,7 @@ describe('the web desktop', () => {
     }, 20_000, 'the second device\'s desktop');
     expect(w.app.session.g_deviceInfo?.deviceId).toBe('sim-device-2');
     await eventually(async () => page.isVisible('.state-empty'), 10_000, 'its empty space');
-    await w.shot(page, '15-switched');
+    await w.shot(page, '16-switched');
   });
 
   it('signs out from the menu after asking, back to the sign-in window', async () => {
@@ -264,6 +277,9 @@ describe('the web desktop', () => {
     await page.click('#confirm-ok');
     await eventually(() => w.app.windows.get('main') === undefined && w.app.windows.get('login') !== undefined, 15_000, 'the sign-in window');
     expect(w.app.session.g_DeviceAccessToken).toBeUndefined();
+    const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
+    await login.waitForSelector('#login-form');
+    await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
   });
 
   it('quits from the menu after asking', async () => {
@@ -272,7 +288,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 15_000, 'the files from before');
     await page.click('#menu-button');
     await page.click('#desktop-menu [data-menu="quit"]');
-    await w.shot(page, '16-quit-confirm');
+    await w.shot(page, '18-quit-confirm');
     await page.click('#confirm-ok');
     await eventually(() => w.exits.includes(0), 20_000, 'the application to quit');
   });

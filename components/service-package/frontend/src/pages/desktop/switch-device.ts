@@ -1,4 +1,4 @@
-import type { NativeClient, Reply } from '../../native/bridge.js';
+import type { Failure, NativeClient, Reply } from '../../native/bridge.js';
 import { DesktopCommands } from '../../native/commands.js';
 import type { Translate } from '../../i18n/messages.js';
 import { describeFailure } from '../../errors.js';
@@ -12,6 +12,7 @@ import { deviceHost, webPort } from '../login/local-sign-in.js';
 
 const DEVICE_INFO = { service: 'device-control', route: '/fixer/v1/deviceInfo' };
 const LOCAL_USER = { service: 'air-cloud', route: '/zirazadu/v1/local/user/getUserInfo' };
+const TOKEN_REFUSED = 40101;
 
 type Json = Record<string, unknown>;
 
@@ -30,6 +31,11 @@ function ask(client: NativeClient, baseUrl: string, route: { service: string; ro
   });
 }
 
+/** A refused token here is the one just typed, not the session's. */
+function failureText(failure: Failure, t: Translate): string {
+  return failure.kind === 'refused' && failure.code === TOKEN_REFUSED ? t('err_switch_token') : describeFailure(failure, t);
+}
+
 /** Resolves with an error text, or nothing once the application switched. */
 export async function switchDevice(client: NativeClient, fields: { ip: string; port: string; token: string }, t: Translate): Promise<string | undefined> {
   const host = deviceHost(fields.ip);
@@ -40,11 +46,11 @@ export async function switchDevice(client: NativeClient, fields: { ip: string; p
   if (!token) return t('login_no_token');
   const baseUrl = `http://${host}:${port}`;
   const info = await ask(client, baseUrl, DEVICE_INFO, token);
-  if (!info.ok) return describeFailure(info.failure, t);
+  if (!info.ok) return failureText(info.failure, t);
   const device = objectOf(info.data);
   if (!textOf(device['deviceId'])) return `${t('login_step_device')}: ${t('login_device_unnamed')}`;
   const user = await ask(client, baseUrl, LOCAL_USER, token, { deviceId: textOf(device['deviceId']) });
-  if (!user.ok) return describeFailure(user.failure, t);
+  if (!user.ok) return failureText(user.failure, t);
   const userData = objectOf(user.data);
   const device_info = {
     deviceId: textOf(device['deviceId']),
@@ -59,5 +65,5 @@ export async function switchDevice(client: NativeClient, fields: { ip: string; p
     userName: textOf(userData['user_name']) || textOf(userData['user_id']),
   };
   const reply = await client.request(DesktopCommands.switchDevice, { device_info, DeviceAccessToken: token, localAccountLogin: true });
-  return reply.ok ? undefined : describeFailure(reply.failure, t);
+  return reply.ok ? undefined : failureText(reply.failure, t);
 }
