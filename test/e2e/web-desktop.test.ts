@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -198,6 +198,13 @@ describe('the web desktop', () => {
     expect(statSync(saved).size).toBe('remember the milk'.length);
     expect(await page.textContent('#download-folder')).toContain(join(w.downloads, 'From Kestrio'));
     await w.shot(page, '09-downloaded-to-downloads');
+  }, STEP_TIMEOUT_MS);
+
+  it('opens a document with the computer\'s own program on a double-click', async () => {
+    await row('notes.txt').dblclick();
+    // The app fetches it into its document cache (named by a digest of the device path) and opens that copy.
+    const opened = await eventually(() => w.opened().find((path) => path.endsWith('.txt')), 20_000, 'the document to open');
+    expect(readFileSync(opened, 'utf8')).toBe('remember the milk');
   }, STEP_TIMEOUT_MS);
 
   it('renames from the context menu and deletes with the toolbar after asking', async () => {
