@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
+import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 
@@ -249,6 +250,11 @@ describe('the web desktop', () => {
     await page.click('[data-sort="size"]');
     const files = (await rowNames()).filter((name) => name.includes('.'));
     expect(files[0]).toBe('house-tour.mp4');
+
+    // The photo window's "show in folder" reaches the desktop as a page function call from the app.
+    await pushToPage(w.app.windows.get('main')!, 'openFolderLocation', ['/mnt/private/Recipes/Soups', 'false']);
+    await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipesSoups', 10_000, 'the folder the app asked for');
+    await page.click('#breadcrumbs .crumb-link');
 
     const before = await page.locator('#task-list .task').count();
     await page.locator('#task-list .task .task-remove').first().click();
