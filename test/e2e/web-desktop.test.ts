@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,13 @@ async function waitForTask(name: string, state: string, direction: 'upload' | 'd
   } catch (error) {
     throw new Error(`${String(error)}; the middleware's tasks: ${await middlewareTasks()}`);
   }
+}
+
+/** Removes files from the device behind the page's back, and lets the list catch up. */
+async function deleteFromDevice(names: string[]): Promise<void> {
+  for (const name of names) rmSync(join(w.storage[0], 'mnt', 'private', name), { force: true });
+  await page.click('#refresh-button');
+  await eventually(async () => (await rowNames()).every((name) => !names.includes(name)), 10_000, 'the list to catch up');
 }
 
 /** Fires a drop of local files on the file list the way the desktop shell delivers it: each File carries its path on disk. */
@@ -206,6 +213,16 @@ describe('the web desktop', () => {
     // The app fetches it into its document cache (named by a digest of the device path) and opens that copy.
     const opened = await eventually(() => w.opened().find((path) => path.endsWith('.txt')), 20_000, 'the document to open');
     expect(readFileSync(opened, 'utf8')).toBe('remember the milk');
+
+    // Pictures go to the photo window, with the other pictures of the folder.
+    for (const name of ['beach.jpg', 'dunes.png']) writeFileSync(join(w.storage[0], 'mnt', 'private', name), randomBytes(2048));
+    await page.click('#refresh-button');
+    await row('beach.jpg').dblclick();
+    const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
+    await eventually(async () => /2 pictures/.test((await photos.textContent('#page-text').catch(() => '')) ?? ''), 15_000, 'the photo window to know its pictures');
+    await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
+    w.app.windows.closeWindow('photoBrowser');
+    await deleteFromDevice(['beach.jpg', 'dunes.png']);
   }, STEP_TIMEOUT_MS);
 
   it('renames from the context menu and deletes with the toolbar after asking', async () => {
