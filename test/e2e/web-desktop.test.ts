@@ -25,7 +25,7 @@ let page: Page;
 beforeAll(async () => {
   w = await startDesktopWorld();
   page = await w.signIn(0);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await w?.dispose();
