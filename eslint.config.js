@@ -13,7 +13,7 @@ const restricted = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**', '.tmp/**', 'test-output/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**', '.tmp/**', 'test-output/**', 'components/service-package/public/nginx/frontend/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['src/**/*.ts'],
@@ -25,6 +25,23 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', 'src/platform/**/*.cts'],
     ignores: ['src/platform/electron/**'],
     rules: { 'no-restricted-imports': ['error', { paths: restricted.paths.filter((entry) => entry.name === 'electron') }] },
+  },
+  {
+    // The web desktop's pages reach the app only through window.Native and the
+    // local web server, as the device's own pages do: no app, simulator or Node code.
+    files: ['components/service-package/frontend/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restricted.paths,
+          patterns: [
+            { group: ['node:*'], message: 'The pages run in the browser.' },
+            { group: ['**/src/*/**', '**/sim/**', '**/test/**', '**/components/**'], message: 'The pages import nothing of the app; they talk to it through window.Native.' },
+          ],
+        },
+      ],
+    },
   },
   {
     rules: {
