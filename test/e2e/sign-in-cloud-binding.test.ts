@@ -20,20 +20,19 @@ afterAll(async () => {
   await world?.dispose();
 });
 
-/** What the page would send itself, from the page it runs in. */
+/**
+ * What the page would send itself, from the page it runs in (the tests are
+ * typed for Node, so page code is given as text; the request travels as a
+ * JSON string literal).
+ */
 function sendFrom(page: Page, request: unknown): Promise<unknown> {
-  return page.evaluate(async (text) => {
-    const native = (window as unknown as { Native: { sendRequest(text: string): Promise<unknown> } }).Native;
-    const answer = await native.sendRequest(text);
-    return typeof answer === 'string' ? (JSON.parse(answer) as unknown) : answer;
-  }, JSON.stringify(request));
+  const literal = JSON.stringify(JSON.stringify(request));
+  return page.evaluate(`Promise.resolve(Native.sendRequest(${literal})).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer))`);
 }
 
 /** Sends without waiting for the answer: for commands that close the window the page is in. */
 async function fireFrom(page: Page, request: unknown): Promise<void> {
-  await page.evaluate((text) => {
-    void (window as unknown as { Native: { sendRequest(text: string): Promise<unknown> } }).Native.sendRequest(text);
-  }, JSON.stringify(request));
+  await page.evaluate(`void Native.sendRequest(${JSON.stringify(JSON.stringify(request))})`);
 }
 
 /** A local-account sign-in handed straight to the app: this file is about the binding, not the sign-in form. */
@@ -58,22 +57,21 @@ describe('the cloud-account binding window', () => {
   it('takes the account and password on the cloud\'s page and hands its token to the web desktop', async () => {
     const main = await signedInMainPage();
     // Record what the web desktop's page function is handed, and still hand it on.
-    await main.evaluate(() => {
-      const page = window as unknown as { receiveCloudBindToken?: (token: string) => unknown; receivedBindTokens: string[] };
-      const original = page.receiveCloudBindToken;
-      page.receivedBindTokens = [];
-      page.receiveCloudBindToken = (token: string) => {
-        page.receivedBindTokens.push(token);
-        return original?.(token);
+    await main.evaluate(`(() => {
+      const original = window.receiveCloudBindToken;
+      window.receivedBindTokens = [];
+      window.receiveCloudBindToken = (token) => {
+        window.receivedBindTokens.push(token);
+        return typeof original === 'function' ? original(token) : undefined;
       };
-    });
+    })()`);
     // The web desktop's "bind to a cloud account" sends this.
     expect(await sendFrom(main, { webType: 1, cmd: 100, requestInfo: {} })).toMatchObject({ responseInfo: { error_code: 0 } });
     const bind = await world.pageOf('cloudAccountBind');
     await bind.waitForSelector('#bind-form');
     expect(new URL(bind.url()).origin).toBe(world.cloud.sim.url);
     expect(bind.url()).toContain(`#/web-login?deviceId=${world.device.api.state.device.deviceId}`);
-    expect(await bind.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    expect(await bind.evaluate('document.documentElement.scrollHeight <= window.innerHeight')).toBe(true);
     await world.screenshot(bind, 'binding-1-page');
 
     await bind.fill('#bind-account', ACCOUNT);
@@ -87,7 +85,7 @@ describe('the cloud-account binding window', () => {
     await bind.fill('#bind-password', world.password);
     await bind.click('#bind-submit');
     await eventually(() => world.app.windows.get('cloudAccountBind') === undefined, 10_000, 'the binding window to close');
-    const received = await main.evaluate(() => (window as unknown as { receivedBindTokens: string[] }).receivedBindTokens);
+    const received = (await main.evaluate('window.receivedBindTokens')) as string[];
     expect(received).toHaveLength(1);
     expect(world.registry.bindGrants.get(received[0] ?? '')).toMatchObject({ userId: 'cloud-user-1', deviceId: world.device.api.state.device.deviceId });
   }, 60_000);

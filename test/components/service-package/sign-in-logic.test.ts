@@ -57,6 +57,7 @@ describe('what a failed answer means to a person', () => {
     [{ code: '0' }, undefined],
     [undefined, { kind: 'noApp' }],
     [{ error_code: -10002, error_msg: 'network error' }, { kind: 'unreachable' }],
+    [{ error_code: -10004, error_msg: 'socket hang up' }, { kind: 'unreachable' }],
     [{ error_code: -10001 }, { kind: 'timeout' }],
     [{ error_code: 40101, error_msg: 'kid invalid' }, { kind: 'tokenRefused' }],
     [{ error_code: 10411, error_msg: 'account or password incorrect' }, { kind: 'wrongPassword' }],
@@ -66,6 +67,10 @@ describe('what a failed answer means to a person', () => {
     [{}, { kind: 'other' }],
   ])('%j is %j', (answer, failure) => {
     expect(failureOf(answer)).toEqual(failure);
+  });
+
+  it('says the cloud, not the device, could not be reached when the cloud was asked', () => {
+    expect(failureOf({ error_code: -10002 }, 'cloud')).toEqual({ kind: 'cloudUnreachable' });
   });
 
 });

@@ -41,7 +41,7 @@ function askCloud(send: SendCommand, relatePath: string, params: AnswerRecord, q
 
 export async function cloudAccountSignIn(send: SendCommand, account: string, password: string): Promise<Outcome<CloudSession>> {
   const answer = await askCloud(send, SIGN_IN_PATH, { account, password });
-  const failure = failureOf(answer);
+  const failure = failureOf(answer, 'cloud');
   if (failure) return { ok: false, failure };
   const data = dataOf(answer);
   const accessToken = textOf(data.accessToken);
@@ -70,7 +70,7 @@ function accountDevice(entry: unknown): AccountDevice | undefined {
 
 export async function accountDevices(send: SendCommand, session: CloudSession): Promise<Outcome<AccountDevice[]>> {
   const answer = await askCloud(send, DEVICE_LIST_PATH, { ak: session.accessToken }, { accessToken: session.accessToken });
-  const failure = failureOf(answer);
+  const failure = failureOf(answer, 'cloud');
   if (failure) return { ok: false, failure };
   const list = dataOf(answer).devices;
   const devices = (Array.isArray(list) ? list : []).map(accountDevice).filter((device): device is AccountDevice => device !== undefined);
@@ -81,7 +81,7 @@ export async function accountDevices(send: SendCommand, session: CloudSession): 
 export async function signInToAccountDevice(send: SendCommand, session: CloudSession, device: AccountDevice): Promise<Outcome<AccountDevice>> {
   if (!device.online) return failed('deviceOffline');
   const tokenAnswer = await askCloud(send, DEVICE_TOKEN_PATH, { ak: session.accessToken, deviceId: device.deviceId }, { accessToken: session.accessToken });
-  const tokenFailure = failureOf(tokenAnswer);
+  const tokenFailure = failureOf(tokenAnswer, 'cloud');
   if (tokenFailure) return { ok: false, failure: tokenFailure };
   const deviceToken = textOf(dataOf(tokenAnswer).DeviceAccessToken);
   if (!deviceToken) return failed('deviceOffline');

@@ -9,6 +9,7 @@ export type FailureKind =
   | 'noApp'
   | 'timeout'
   | 'unreachable'
+  | 'cloudUnreachable'
   | 'tokenRefused'
   | 'wrongPassword'
   | 'sessionExpired'
@@ -30,7 +31,6 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: SignInFa
 /** Codes the app, the cloud and the device answer with, and what each means to a person. */
 const KNOWN_CODES: ReadonlyMap<number, FailureKind> = new Map([
   [-10001, 'timeout'],
-  [-10002, 'unreachable'],
   [-40002, 'diskNotReady'],
   // The device's refusal of its access token (kid).
   [40101, 'tokenRefused'],
@@ -44,11 +44,18 @@ export function failed<T>(kind: FailureKind, reason?: string): Outcome<T> {
   return { ok: false, failure: reason === undefined ? { kind } : { kind, reason } };
 }
 
-/** The failure an answer stands for; undefined when it succeeded (status 0). */
-export function failureOf(answer: AnswerRecord | undefined): SignInFailure | undefined {
+/** Transport failures the app reports when the other side could not be reached or broke off. */
+const NOT_REACHED = new Set([-10002, -10004]);
+
+/**
+ * The failure an answer stands for; undefined when it succeeded (status 0).
+ * `from` says who was asked, so "could not reach" names the device or the cloud.
+ */
+export function failureOf(answer: AnswerRecord | undefined, from: 'device' | 'cloud' = 'device'): SignInFailure | undefined {
   if (answer === undefined) return { kind: 'noApp' };
   const status = statusOf(answer);
   if (status === 0) return undefined;
+  if (status !== undefined && NOT_REACHED.has(status)) return { kind: from === 'cloud' ? 'cloudUnreachable' : 'unreachable' };
   const known = status === undefined ? undefined : KNOWN_CODES.get(status);
   if (known) return { kind: known };
   const reason = messageOf(answer);
