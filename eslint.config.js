@@ -13,12 +13,29 @@ const restricted = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**', '.tmp/**', 'test-output/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'bin/**', 'coverage/**', '.tmp/**', 'test-output/**', 'components/service-package/public/nginx/frontend/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', restricted] },
+  },
+  {
+    // The web desktop's pages reach the app only through window.Native and the
+    // local web server, as the device's own pages do: no app, simulator or Node code.
+    files: ['components/service-package/frontend/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restricted.paths,
+          patterns: [
+            { group: ['node:*'], message: 'The pages run in the browser.' },
+            { group: ['**/src/*/**', '**/sim/**', '**/test/**', '**/components/**'], message: 'The pages import nothing of the app; they talk to it through window.Native.' },
+          ],
+        },
+      ],
+    },
   },
   {
     rules: {

@@ -13,6 +13,7 @@
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFrontend } from './build-frontend.mjs';
 import { compileComponent } from './compile-component.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +47,7 @@ for (const name of ['lprocd', 'lprocd-cli']) {
   chmodSync(launcher, 0o755);
 }
 
+buildFrontend();
 const publicTarget = join(packageDir, 'public');
 rmSync(publicTarget, { recursive: true, force: true });
 cpSync(join(component, 'public'), publicTarget, { recursive: true });

@@ -4,6 +4,7 @@ import { listenOnLoopback } from '../loopback-server.js';
 import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
 import { createDeviceFeedbackHandler, type DeviceFeedbackHandler } from './feedback/handler.js';
+import { createDeviceFilesHandler, type DeviceFilesHandler } from './files/server.js';
 import { createDeviceMediaHandler, type DeviceMediaHandler } from './media/server.js';
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
@@ -38,6 +39,8 @@ export interface DeviceSim {
   readonly discoveryPort: number;
   readonly api: DeviceApiHandler;
   readonly transfer: TransferHandler;
+  /** The file browser's routes: list, new folder, rename, delete. */
+  readonly files: DeviceFilesHandler;
   readonly media: DeviceMediaHandler;
   readonly feedback: DeviceFeedbackHandler;
   readonly sockets: DeviceSocketHandler;
@@ -53,9 +56,15 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
   const transfer = createTransferHandler({ root: options.storageRoot, kid: options.kid });
   const feedback = createDeviceFeedbackHandler({ kid: options.kid, deviceId: api.state.device.deviceId });
   const media = createDeviceMediaHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: api.state.device.deviceId });
+  const files = createDeviceFilesHandler({
+    root: options.storageRoot,
+    acceptsKid: (kid) => api.acceptsKid(kid),
+    deviceId: () => api.state.device.deviceId,
+    spaces: () => [...(api.state.spaceList ?? []), ...(api.state.partitions ?? []), ...(api.state.storageList ?? [])].map((space) => space.path),
+  });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const server = http.createServer((req, res) => {
-    if (api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
+    if (files.handle(req, res) || api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
@@ -92,6 +101,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     discoveryPort: discovery.port,
     api,
     transfer,
+    files,
     media,
     feedback,
     sockets: deviceSockets,

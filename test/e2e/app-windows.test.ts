@@ -248,9 +248,9 @@ describe('the web desktop as shipped', () => {
     try {
       const { window, page } = await opened(() => shipped.app.windows.createLoginWindow());
       await eventually(() => window.isVisible(), 5_000, 'the login window to show');
-      await eventually(async () => ((await page.textContent('#status')) ?? '') === 'connected to the application', 10_000, 'the page to reach the application');
-      // The first panel shows the application's version as the bridge answered it (others may take their time).
-      await eventually(async () => ((await page.textContent('section pre')) ?? '…') !== '…', 10_000, 'the version answer');
+      // The brand panel shows the application's version as the bridge answered it.
+      await eventually(async () => /\d/.test((await page.textContent('.brand-version')) ?? ''), 10_000, 'the version answer');
+      expect(await page.isVisible('#no-bridge')).toBe(false);
       mkdirSync(OUTPUT_DIR, { recursive: true });
       await page.screenshot({ path: join(OUTPUT_DIR, 'login-window.png') });
       await page.click('[data-control="2"]');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,14 @@ function* logFiles(folder: string): Generator<string> {
     if (isDir) yield* logFiles(path);
     else if (/\.log(\.\d+)?$|^app\d*\.log$/.test(name)) yield path;
   }
+}
+
+/**
+ * Before the whole suite: the web desktop's pages are build output, so the
+ * tests that serve the shipped pages get them freshly bundled.
+ */
+export function setup(): void {
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-frontend.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /**

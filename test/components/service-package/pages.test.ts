@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   cameraDeviceAddress,
@@ -13,26 +12,11 @@ import {
   technicalSupportAddress,
 } from '../../../src/shell/windows/addresses.js';
 import { createSessionState } from '../../../src/state.js';
+import { pageOf } from '../../../components/service-package/frontend/src/routes.js';
 
 const frontend = new URL('../../../components/service-package/public/nginx/frontend/', import.meta.url);
 
-interface PageOf {
-  kind: string;
-  webType: number;
-  route: string;
-  params: Record<string, string>;
-}
-
-/** The web desktop's route table, run as the page runs it (without a document it only routes). */
-function loadPages(): (location: { hash: string; search: string }) => PageOf {
-  const window: { KestrioPages?: { pageOf(location: { hash: string; search: string }): PageOf } } = {};
-  vm.runInNewContext(readFileSync(fileURLToPath(new URL('web-desktop/app.js', frontend)), 'utf8'), { window });
-  if (!window.KestrioPages) throw new Error('the page script exported no route table');
-  return window.KestrioPages.pageOf;
-}
-
 describe('the web desktop pages', () => {
-  const pageOf = loadPages();
   const session = createSessionState();
   session.g_DeviceAccessToken = 'k&1';
   session.g_deviceInfo = { deviceId: 'dev 1', deviceType: 'T8' };
@@ -60,11 +44,12 @@ describe('the web desktop pages', () => {
     expect(pageOf(new URL(address)).kind).toBe('missing');
   });
 
-  it('every page loads its script and style from absolute paths, so the routes of "index.html/" find them', () => {
+  it('every built page loads its script and style from absolute paths, so the routes of "index.html/" find them', () => {
     const index = readFileSync(fileURLToPath(new URL('web-desktop/index.html', frontend)), 'utf8');
     expect(index).toContain('src="/vuri/app.js"');
     expect(index).toContain('href="/vuri/style.css"');
     const pcweb = readFileSync(fileURLToPath(new URL('pcweb/index.html', frontend)), 'utf8');
     expect(pcweb).toContain('src="/ospcweb/pcweb.js"');
+    expect(pcweb).toContain('href="/ospcweb/style.css"');
   });
 });

@@ -1,0 +1,79 @@
+import type { Texts } from './language.js';
+
+/** Texts every page uses: the title bar, states, buttons and the window names. */
+export const COMMON_MESSAGES = {
+  app_name: { en: 'Kestrio', 'zh-hans': 'Kestrio', 'zh-hant': 'Kestrio' },
+  minimize: { en: 'Minimize', 'zh-hans': '最小化', 'zh-hant': '最小化' },
+  maximize: { en: 'Maximize', 'zh-hans': '最大化', 'zh-hant': '最大化' },
+  restore: { en: 'Restore', 'zh-hans': '还原', 'zh-hant': '還原' },
+  close: { en: 'Close', 'zh-hans': '关闭', 'zh-hant': '關閉' },
+  cancel: { en: 'Cancel', 'zh-hans': '取消', 'zh-hant': '取消' },
+  ok: { en: 'OK', 'zh-hans': '确定', 'zh-hant': '確定' },
+  retry: { en: 'Try again', 'zh-hans': '重试', 'zh-hant': '重試' },
+  loading: { en: 'Loading…', 'zh-hans': '正在加载…', 'zh-hant': '正在載入…' },
+  language: { en: 'Language', 'zh-hans': '语言', 'zh-hant': '語言' },
+  language_en: { en: 'English', 'zh-hans': 'English', 'zh-hant': 'English' },
+  'language_zh-hans': { en: '简体中文', 'zh-hans': '简体中文', 'zh-hant': '简体中文' },
+  'language_zh-hant': { en: '繁體中文', 'zh-hans': '繁體中文', 'zh-hant': '繁體中文' },
+  version: { en: 'Version {version}', 'zh-hans': '版本 {version}', 'zh-hant': '版本 {version}' },
+  title_login: { en: 'Sign in', 'zh-hans': '登录', 'zh-hant': '登入' },
+  title_desktop: { en: 'Kestrio', 'zh-hans': 'Kestrio', 'zh-hant': 'Kestrio' },
+  title_photos: { en: 'Photos', 'zh-hans': '照片', 'zh-hant': '相片' },
+  title_camera: { en: 'Real-time monitor', 'zh-hans': '实时监控', 'zh-hant': '即時監控' },
+  title_feedback: { en: 'Feedback', 'zh-hans': '意见反馈', 'zh-hant': '意見回饋' },
+  title_guide: { en: 'Getting started', 'zh-hans': '使用指南', 'zh-hant': '使用指南' },
+  title_support: { en: 'Technical support', 'zh-hans': '技术支持', 'zh-hant': '技術支援' },
+  title_missing: { en: 'Page not found', 'zh-hans': '找不到页面', 'zh-hant': '找不到頁面' },
+  missing_text: {
+    en: 'This window asked for a page that does not exist ({route}). Close the window and open it again from the app.',
+    'zh-hans': '此窗口请求的页面不存在（{route}）。请关闭窗口，再从应用中重新打开。',
+    'zh-hant': '此視窗要求的頁面不存在（{route}）。請關閉視窗，再從應用程式中重新開啟。',
+  },
+  no_bridge: {
+    en: 'This page works only inside the Kestrio app. Open it from the app’s window.',
+    'zh-hans': '此页面只能在 Kestrio 应用中使用。请从应用窗口中打开。',
+    'zh-hant': '此頁面只能在 Kestrio 應用程式中使用。請從應用程式視窗中開啟。',
+  },
+  placeholder_photos: {
+    en: 'This window shows the pictures you open on your device. {count} pictures are ready to show.',
+    'zh-hans': '此窗口用于显示您在设备上打开的图片。已有 {count} 张图片可以显示。',
+    'zh-hant': '此視窗用於顯示您在裝置上開啟的圖片。已有 {count} 張圖片可以顯示。',
+  },
+  placeholder_photos_none: {
+    en: 'This window shows the pictures you open on your device. Open a picture in the file list to see it here.',
+    'zh-hans': '此窗口用于显示您在设备上打开的图片。在文件列表中打开图片即可在此查看。',
+    'zh-hant': '此視窗用於顯示您在裝置上開啟的圖片。在檔案清單中開啟圖片即可在此檢視。',
+  },
+  placeholder_camera: {
+    en: 'This window shows the live picture of the camera “{name}”.',
+    'zh-hans': '此窗口显示摄像头“{name}”的实时画面。',
+    'zh-hant': '此視窗顯示攝影機「{name}」的即時畫面。',
+  },
+  placeholder_camera_none: {
+    en: 'This window shows the live picture of a camera connected to your device. Choose a camera on the web desktop.',
+    'zh-hans': '此窗口显示连接到设备的摄像头的实时画面。请在网页桌面中选择摄像头。',
+    'zh-hant': '此視窗顯示連接到裝置的攝影機的即時畫面。請在網頁桌面中選擇攝影機。',
+  },
+  placeholder_feedback: {
+    en: 'Here you will tell us what went wrong or what you would like, with pictures and the app’s log if you wish.',
+    'zh-hans': '您可以在此告诉我们遇到的问题或建议，并可附上图片和应用日志。',
+    'zh-hant': '您可以在此告訴我們遇到的問題或建議，並可附上圖片和應用程式記錄。',
+  },
+  placeholder_guide: {
+    en: 'Here you will learn how to set up your device and sign in for the first time.',
+    'zh-hans': '您可以在此了解如何设置设备并首次登录。',
+    'zh-hant': '您可以在此了解如何設定裝置並首次登入。',
+  },
+  placeholder_support: {
+    en: 'Here you will find help with your device and how to reach our support team.',
+    'zh-hans': '您可以在此获取设备相关的帮助以及联系技术支持的方式。',
+    'zh-hant': '您可以在此取得裝置相關的說明以及聯絡技術支援的方式。',
+  },
+  placeholder_later: {
+    en: 'The full page comes with a later version of the app.',
+    'zh-hans': '完整页面将在应用的后续版本中提供。',
+    'zh-hant': '完整頁面將在應用程式的後續版本中提供。',
+  },
+  pcweb_title: { en: 'This PC as a storage device', 'zh-hans': '本机作为存储设备', 'zh-hant': '本機作為儲存裝置' },
+  pcweb_host: { en: 'Computer: {host}', 'zh-hans': '计算机：{host}', 'zh-hant': '電腦：{host}' },
+} satisfies Record<string, Texts>;

@@ -1,0 +1,15 @@
+import { COMMON_MESSAGES } from './messages-common.js';
+import { DESKTOP_MESSAGES } from './messages-desktop.js';
+import { ERROR_MESSAGES } from './messages-errors.js';
+import { fill, type Language, type Texts } from './language.js';
+import { LOGIN_MESSAGES } from './messages-login.js';
+
+export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES } satisfies Record<string, Texts>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+export type Translate = (key: MessageKey, values?: Readonly<Record<string, string | number>>) => string;
+
+export function translator(language: Language): Translate {
+  return (key, values) => fill(MESSAGES[key][language], values);
+}

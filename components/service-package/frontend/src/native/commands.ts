@@ -1,0 +1,56 @@
+/** Command numbers of the bridge, by the page kinds that send them. */
+
+/** Any page. */
+export const AnyPage = {
+  storeValue: 4,
+  readValue: 5,
+  language: 1000,
+  setLanguage: 1100,
+} as const;
+
+/** Every page kind: minimize, maximize, restore and close its own window. */
+export const WINDOW_CONTROL = 54;
+export const WindowControl = { maximize: 0, restore: 1, close: 2, minimize: 3 } as const;
+
+/** The sign-in pages (webType 0). */
+export const LoginCommands = {
+  signIn: 0,
+  openInBrowser: 3,
+  version: 26,
+  forward: 52,
+  quit: 200,
+  searchDevices: 201,
+  localServiceReady: 1001,
+  pcDeviceInfo: 1003,
+  openGuide: 1012,
+  openSupport: 1013,
+} as const;
+
+/** The web desktop (webType 1). */
+export const DesktopCommands = {
+  download: 0,
+  upload: 2,
+  openLocalPath: 7,
+  signOut: 8,
+  switchDevice: 10,
+  deleteLocalFiles: 14,
+  downloadFolder: 24,
+  chooseDownloadFolder: 25,
+  version: 26,
+  taskList: 27,
+  deleteTasks: 28,
+  clearTasks: 29,
+  startTasks: 30,
+  stopTasks: 31,
+  quit: 49,
+  forward: 52,
+  useDownloadFolder: 72,
+  setUseDownloadFolder: 73,
+  uploadDropped: 71,
+  connectionKind: 102,
+  hostName: 4001,
+} as const;
+
+/** The photo viewer (webType 3) and the camera page (webType 5). */
+export const PhotoCommands = { photoList: 0 } as const;
+export const CameraCommands = { cameraParameters: 1 } as const;

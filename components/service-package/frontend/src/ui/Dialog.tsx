@@ -1,0 +1,99 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useT } from '../i18n/context.js';
+import { Button } from './Button.js';
+
+/** A modal dialog over the page; Escape cancels. */
+export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') props.onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [props.onCancel]);
+  return (
+    <div class="dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && props.onCancel()}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label={props.title} id={props.id}>
+        <h2 class="dialog-title">{props.title}</h2>
+        <div class="dialog-body">{props.children}</div>
+        <div class="dialog-actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Asks a yes-or-no question. */
+export function ConfirmDialog(props: { title: string; text?: string; confirm: string; danger?: boolean; onConfirm: () => void; onCancel: () => void }) {
+  const t = useT();
+  return (
+    <Dialog
+      id="confirm-dialog"
+      title={props.title}
+      onCancel={props.onCancel}
+      actions={
+        <>
+          <Button onClick={props.onCancel}>{t('cancel')}</Button>
+          <Button id="confirm-ok" kind={props.danger ? 'danger' : 'primary'} onClick={props.onConfirm}>
+            {props.confirm}
+          </Button>
+        </>
+      }
+    >
+      {props.text ? <p>{props.text}</p> : null}
+    </Dialog>
+  );
+}
+
+/** Asks for one line of text (a folder name, a new name); the error, if any, is shown under the field. */
+export function PromptDialog(props: {
+  title: string;
+  label: string;
+  initial: string;
+  confirm: string;
+  error?: string;
+  busy?: boolean;
+  onConfirm: (value: string) => void;
+  onCancel: () => void;
+}) {
+  const t = useT();
+  const [value, setValue] = useState(props.initial);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    field.focus();
+    const dot = props.initial.lastIndexOf('.');
+    field.setSelectionRange(0, dot > 0 ? dot : props.initial.length);
+  }, []);
+  return (
+    <Dialog
+      id="prompt-dialog"
+      title={props.title}
+      onCancel={props.onCancel}
+      actions={
+        <>
+          <Button onClick={props.onCancel}>{t('cancel')}</Button>
+          <Button id="prompt-ok" kind="primary" disabled={props.busy || value.trim().length === 0} onClick={() => props.onConfirm(value.trim())}>
+            {props.confirm}
+          </Button>
+        </>
+      }
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (value.trim().length > 0 && !props.busy) props.onConfirm(value.trim());
+        }}
+      >
+        <label class="field">
+          <span>{props.label}</span>
+          <input id="prompt-input" ref={input} value={value} spellcheck={false} autocomplete="off" onInput={(event) => setValue(event.currentTarget.value)} />
+        </label>
+        <p class="field-error" role="alert">
+          {props.error ?? ''}
+        </p>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,74 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Icon, type IconName } from './icons.js';
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  icon?: IconName;
+  disabled?: boolean;
+  danger?: boolean;
+  /** Shown as ticked (a setting that is on). */
+  checked?: boolean;
+  run: () => void;
+}
+
+export type MenuEntry = MenuItem | 'separator';
+
+/**
+ * A menu at a point of the window (a context menu, or under its button). It
+ * moves itself inside the window and closes on a click elsewhere, Escape, or
+ * once an item ran.
+ */
+export function Menu(props: { x: number; y: number; items: readonly MenuEntry[]; onClose: () => void; id?: string; header?: ComponentChildren }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState({ left: props.x, top: props.y });
+  useLayoutEffect(() => {
+    const menu = box.current;
+    if (!menu) return;
+    const { width, height } = menu.getBoundingClientRect();
+    setPlace({ left: Math.max(4, Math.min(props.x, window.innerWidth - width - 4)), top: Math.max(4, Math.min(props.y, window.innerHeight - height - 4)) });
+  }, [props.x, props.y]);
+  useEffect(() => {
+    const onDown = (event: MouseEvent) => {
+      if (box.current && !box.current.contains(event.target as Node)) props.onClose();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') props.onClose();
+    };
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('blur', props.onClose);
+    return () => {
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('blur', props.onClose);
+    };
+  }, [props.onClose]);
+  return (
+    <div class="menu" role="menu" id={props.id} ref={box} style={{ left: `${place.left}px`, top: `${place.top}px` }} onContextMenu={(event) => event.preventDefault()}>
+      {props.header}
+      {props.items.map((entry, index) =>
+        entry === 'separator' ? (
+          <div class="menu-separator" key={`sep-${index}`} />
+        ) : (
+          <button
+            type="button"
+            role="menuitem"
+            key={entry.id}
+            data-menu={entry.id}
+            class={`menu-item ${entry.danger ? 'menu-danger' : ''}`}
+            disabled={entry.disabled}
+            onClick={() => {
+              props.onClose();
+              entry.run();
+            }}
+          >
+            <span class="menu-icon">{entry.checked ? <Icon name="check" /> : entry.icon ? <Icon name={entry.icon} /> : null}</span>
+            <span>{entry.label}</span>
+          </button>
+        ),
+      )}
+    </div>
+  );
+}
