@@ -55,7 +55,7 @@ async function signInToDevice(shot: string): Promise<void> {
   expect(app.session.g_UserInfo).toMatchObject({ userId: USER_ID });
   expect(app.session.g_deviceInfo).toMatchObject({ deviceId: device.api.state.device.deviceId, uuid: device.api.state.device.uuid, sn: device.api.state.device.sn });
   const main = await world.pageOf('main');
-  expect(main.url()).toContain(`ak=${encodeURIComponent(world.ak)}`);
+  await eventually(() => main.url().includes(`ak=${encodeURIComponent(world.ak)}`), 15_000, 'the web desktop to load');
 }
 
 async function signOut(): Promise<void> {
@@ -82,7 +82,7 @@ describe('sign-in with a cloud account', () => {
     try {
       const page = await cloudTab();
       await signInToAccount(page);
-      expect(await errorText(page)).toBe('The Kestrio cloud could not be reached. Check this PC\u2019s internet connection and try again.');
+      expect(await errorText(page)).toBe('The Kestrio cloud could not be reached. Check this PC\u2019s internet connection, then try again.');
       await expectPersonReadable(page);
     } finally {
       world.cloud.sim.resetFaults();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REMEMBERED_DEVICE_KEY } from '../../components/service-package/web/login/remembered-device.js';
+import { REMEMBERED_DEVICE_KEY } from '../../components/service-package/frontend/src/pages/login/remembered-device.js';
 import { eventually } from './support.js';
 import { errorText, expectPersonReadable, SEL } from './sign-in-pages.js';
 import { startSignInWorld, type SignInWorld } from './sign-in-world.js';
@@ -48,7 +48,7 @@ async function landsOnWebDesktop(): Promise<void> {
   expect(world.app.session.g_UserInfo).toMatchObject({ userId: state.userId });
   expect(world.app.session.g_deviceInfo).toMatchObject({ deviceId: state.device.deviceId, sn: state.device.sn, connectType: 0, deviceIp: '127.0.0.1' });
   const main = await world.pageOf('main');
-  expect(main.url()).toContain('/vuri/index.html/#/desktop?kid=');
+  await eventually(() => main.url().includes('/vuri/index.html/#/desktop?kid='), 15_000, 'the web desktop to load');
 }
 
 describe('sign-in with a local device account', () => {
@@ -69,11 +69,11 @@ describe('sign-in with a local device account', () => {
   }, 60_000);
 
   it.each([
-    ['a token the device refuses', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: 'not-the-token' }), 'The device did not accept this access token. Check the token in the device settings and try again.', 'local-3-wrong-token'],
+    ['a token the device refuses', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: 'not-the-token' }), 'The device did not accept this access token. Check the token in the device settings, then try again.', 'local-3-wrong-token'],
     ['an address that carries a path', () => ({ host: '127.0.0.1/admin', port: String(world.device.webPort), token: world.kid }), 'Enter the device address: a host name or an IP address, without http:// or a path.', 'local-4-bad-address'],
     ['a port that is no port', () => ({ host: '127.0.0.1', port: '70000', token: world.kid }), 'Enter the web port as a number from 1 to 65535, or leave it empty for 80.', 'local-5-bad-port'],
     ['no token', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: '' }), 'Enter the device access token. You find it in the device settings.', 'local-6-no-token'],
-    ['an address where no device answers', () => ({ host: '127.0.0.3', port: String(world.device.webPort), token: world.kid }), 'Could not reach it. Check the address and that this PC is on the same network, then try again.', 'local-7-unreachable'],
+    ['an address where no device answers', () => ({ host: '127.0.0.3', port: String(world.device.webPort), token: world.kid }), 'Could not reach the device. Check the address and that this PC is on the same network, then try again.', 'local-7-unreachable'],
   ])('with %s says why in words and stays at sign-in', async (_name, values, text, shot) => {
     const page = await localTab();
     await typeDevice(page, values());

@@ -48,6 +48,12 @@ export async function expectPersonReadable(page: Page): Promise<void> {
     .filter((element) => /(auto|scroll)/.test(getComputedStyle(element).overflowY) && element.scrollHeight > element.clientHeight + 1)
     .map((element) => element.id || String(element.className))`);
   expect(clipped, 'boxes that would need scrolling').toEqual([]);
+  // The sign-in panel holds all it shows: nothing runs into the links below it.
+  const panel = (await page.evaluate(`(() => {
+    const box = document.querySelector('.login-panel');
+    return box ? { content: box.scrollHeight, room: box.clientHeight } : undefined;
+  })()`)) as { content: number; room: number } | undefined;
+  if (panel) expect(panel.content, 'the sign-in panel within its room').toBeLessThanOrEqual(panel.room);
   const text = (await page.textContent('body')) ?? '';
   expect(text).not.toMatch(/[{[]\s*"/);
   const error = ((await page.textContent(SEL.error).catch(() => '')) ?? '').trim();

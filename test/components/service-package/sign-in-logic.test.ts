@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerRecord, SendCommand } from '../../../components/service-package/web/login/bridge-answers.js';
-import { checkLocalFields, deviceHost, webPort } from '../../../components/service-package/web/login/device-address.js';
-import { searchLan } from '../../../components/service-package/web/login/lan-search.js';
-import { REMEMBERED_DEVICE_KEY, rememberedDevice } from '../../../components/service-package/web/login/remembered-device.js';
-import { failureOf } from '../../../components/service-package/web/login/sign-in-failures.js';
+import { checkLocalFields, deviceHost, webPort } from '../../../components/service-package/frontend/src/pages/login/device-address.js';
+import { searchLan } from '../../../components/service-package/frontend/src/pages/login/lan-search.js';
+import { REMEMBERED_DEVICE_KEY, rememberedDevice } from '../../../components/service-package/frontend/src/pages/login/remembered-device.js';
+import { describeSignInFailure, signInFailureOf } from '../../../components/service-package/frontend/src/pages/login/sign-in-failures.js';
+import { translator } from '../../../components/service-package/frontend/src/i18n/messages.js';
+import { NativeClient, type NativeBridge } from '../../../components/service-package/frontend/src/native/bridge.js';
 
-/** A bridge that answers each command from a table, as the app would. */
-function answering(table: Record<number, AnswerRecord | undefined>): SendCommand & { sent: Array<[number, AnswerRecord | undefined]> } {
-  const sent: Array<[number, AnswerRecord | undefined]> = [];
-  const send = (async (cmd: number, info?: AnswerRecord) => {
-    sent.push([cmd, info]);
-    return table[cmd];
-  }) as SendCommand & { sent: typeof sent };
-  send.sent = sent;
-  return send;
+/** The sign-in page's own logic; the journeys through the whole app are in test/e2e/sign-in-*.test.ts. */
+
+/** A `window.Native` that answers each command from a table, as the app would, and records what it was sent. */
+function bridgeAnswering(table: Record<number, unknown>): { client: NativeClient; sent: Array<{ cmd: number; requestInfo: Record<string, unknown> }> } {
+  const sent: Array<{ cmd: number; requestInfo: Record<string, unknown> }> = [];
+  const bridge: NativeBridge = {
+    sendRequest(text: string) {
+      const request = JSON.parse(text) as { cmd: number; requestInfo: Record<string, unknown> };
+      sent.push({ cmd: request.cmd, requestInfo: request.requestInfo });
+      return Promise.resolve(JSON.stringify({ cmd: request.cmd, responseInfo: table[request.cmd] }));
+    },
+  };
+  return { client: new NativeClient(0, bridge), sent };
 }
 
 describe('the typed device address', () => {
@@ -51,35 +56,38 @@ describe('the typed device address', () => {
   });
 });
 
-describe('what a failed answer means to a person', () => {
+describe('what a failed sign-in means to a person', () => {
   it.each([
-    [{ error_code: 0, data: {} }, undefined],
-    [{ code: '0' }, undefined],
-    [undefined, { kind: 'noApp' }],
-    [{ error_code: -10002, error_msg: 'network error' }, { kind: 'unreachable' }],
-    [{ error_code: -10004, error_msg: 'socket hang up' }, { kind: 'unreachable' }],
-    [{ error_code: -10001 }, { kind: 'timeout' }],
-    [{ error_code: 40101, error_msg: 'kid invalid' }, { kind: 'tokenRefused' }],
-    [{ error_code: 10411, error_msg: 'account or password incorrect' }, { kind: 'wrongPassword' }],
-    [{ code: -40002, errMsg: 'disk' }, { kind: 'diskNotReady' }],
-    [{ error_code: 555, error_msg: 'quota exceeded' }, { kind: 'other', reason: 'quota exceeded' }],
-    [{ error_code: 555 }, { kind: 'other' }],
-    [{}, { kind: 'other' }],
-  ])('%j is %j', (answer, failure) => {
-    expect(failureOf(answer)).toEqual(failure);
+    [{ kind: 'unavailable' as const }, 'device' as const, { kind: 'noApp' }],
+    [{ kind: 'failed' as const }, 'device' as const, { kind: 'other' }],
+    [{ kind: 'refused' as const, code: -10002, text: 'network error' }, 'device' as const, { kind: 'unreachable' }],
+    [{ kind: 'refused' as const, code: -10004, text: 'socket hang up' }, 'device' as const, { kind: 'unreachable' }],
+    [{ kind: 'refused' as const, code: -10002 }, 'cloud' as const, { kind: 'cloudUnreachable' }],
+    [{ kind: 'refused' as const, code: -10001 }, 'device' as const, { kind: 'timeout' }],
+    [{ kind: 'refused' as const, code: 40101, text: 'kid invalid' }, 'device' as const, { kind: 'tokenRefused' }],
+    [{ kind: 'refused' as const, code: 10411, text: 'account or password incorrect' }, 'cloud' as const, { kind: 'wrongPassword' }],
+    [{ kind: 'refused' as const, code: -40002 }, 'device' as const, { kind: 'diskNotReady' }],
+    [{ kind: 'refused' as const, code: 555, text: 'quota exceeded' }, 'cloud' as const, { kind: 'other', reason: 'quota exceeded' }],
+    [{ kind: 'refused' as const, code: 555 }, 'cloud' as const, { kind: 'other' }],
+  ])('%j from the %s is %j', (failure, asked, expected) => {
+    expect(signInFailureOf(failure, asked)).toEqual(expected);
   });
 
-  it('says the cloud, not the device, could not be reached when the cloud was asked', () => {
-    expect(failureOf({ error_code: -10002 }, 'cloud')).toEqual({ kind: 'cloudUnreachable' });
+  it('puts the other side\'s words inside a sentence, never a code alone', () => {
+    for (const language of ['en', 'zh-hans', 'zh-hant'] as const) {
+      const t = translator(language);
+      expect(describeSignInFailure({ kind: 'other', reason: 'quota exceeded' }, t)).toMatch(/.+quota exceeded.+/);
+      expect(describeSignInFailure(signInFailureOf({ kind: 'refused', code: 12345 }), t)).not.toContain('12345');
+    }
   });
-
 });
 
 describe('the LAN list and the remembered device', () => {
   it('lists each answering device once, at the address it answered from, and skips unusable entries', async () => {
-    const send = answering({
+    const { client, sent } = bridgeAnswering({
       201: {
         error_code: 0,
+        message: '',
         data: {
           deviceList: [
             { id: 'd1', ip: '192.168.1.20', name: 'Living room', deviceType: 'T8', webPort: 80 },
@@ -92,11 +100,11 @@ describe('the LAN list and the remembered device', () => {
         },
       },
     });
-    expect(await searchLan(send, 1500)).toEqual([
+    expect(await searchLan(client, 1500)).toEqual([
       { deviceId: 'd1', deviceName: 'Living room', deviceType: 'T8', host: '192.168.1.20', port: '80' },
       { deviceId: '', deviceName: '192.168.1.40', deviceType: '', host: '192.168.1.40', port: '8080' },
     ]);
-    expect(send.sent).toEqual([[201, { timeout: 1500 }]]);
+    expect(sent).toMatchObject([{ cmd: 201, requestInfo: { timeout: 1500 } }]);
   });
 
   it.each([
@@ -105,8 +113,8 @@ describe('the LAN list and the remembered device', () => {
     ['text that is no JSON', '{nope', undefined],
     ['an address that could carry a path', JSON.stringify({ host: 'a/b', port: '80' }), undefined],
   ])('reads %s from its own page key', async (_name, value, expected) => {
-    const send = answering({ 5: { code: 0, data: { value } } });
-    expect(await rememberedDevice(send)).toEqual(expected);
-    expect(send.sent).toEqual([[5, { key: REMEMBERED_DEVICE_KEY }]]);
+    const { client, sent } = bridgeAnswering({ 5: { code: 0, data: { value }, error_msg: '' } });
+    expect(await rememberedDevice(client)).toEqual(expected);
+    expect(sent).toMatchObject([{ cmd: 5, requestInfo: { key: REMEMBERED_DEVICE_KEY } }]);
   });
 });

@@ -1,13 +1,4 @@
-/** What a person typed to reach a device on the LAN. */
-export interface LocalDeviceFields {
-  host: string;
-  port: string;
-  token: string;
-}
-
-export type FieldName = 'host' | 'port' | 'token';
-
-export type FieldCheck = { ok: true; host: string; port: string; token: string } | { ok: false; field: FieldName };
+/** What a person types to reach a device on the LAN, checked before anything is sent. */
 
 /**
  * A device address as typed: a host name, an IPv4 address or a bracketed
@@ -30,8 +21,12 @@ export function webPort(text: string): string | undefined {
   return number >= 1 && number <= 65535 ? String(number) : undefined;
 }
 
+export type LocalField = 'host' | 'port' | 'token';
+
+export type LocalFieldCheck = { ok: true; host: string; port: string; token: string } | { ok: false; field: LocalField };
+
 /** The first field that is not right, or the cleaned values. */
-export function checkLocalFields(fields: LocalDeviceFields): FieldCheck {
+export function checkLocalFields(fields: { host: string; port: string; token: string }): LocalFieldCheck {
   const host = deviceHost(fields.host);
   if (!host) return { ok: false, field: 'host' };
   const port = webPort(fields.port);
