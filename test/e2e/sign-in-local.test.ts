@@ -119,3 +119,40 @@ describe('sign-in with a local device account', () => {
     await world.screenshot(next, 'local-9-remembered');
   }, 60_000);
 });
+
+describe('the sign-in window itself', () => {
+  it('speaks the language chosen in its title bar, and every window after it does too', async () => {
+    const page = await world.loginPage();
+    await page.click('#language-button');
+    await page.click('[data-menu="language-zh-hans"]');
+    await eventually(async () => (await page.textContent(SEL.tabLocal)) === '本地设备账号', 10_000, 'the simplified Chinese texts');
+    await expectPersonReadable(page);
+    await world.screenshot(page, 'window-1-zh-hans');
+    try {
+      const next = await world.loginPage();
+      await eventually(async () => (await next.textContent(SEL.tabCloud)) === '云账号', 10_000, 'the language kept for the next window');
+      await next.click(SEL.tabCloud);
+      await next.click(SEL.cloudSubmit);
+      expect(await errorText(next)).toBe('请输入账号。');
+      await world.screenshot(next, 'window-2-zh-hans-error');
+    } finally {
+      await world.app.settings.saveLanguageFlag('en');
+    }
+  }, 60_000);
+
+  it('opens the guide and support windows from its links, and only hides when closed', async () => {
+    const page = await world.loginPage();
+    await page.click('.login-links button:nth-child(1)');
+    await eventually(() => world.app.windows.get('loginGuide'), 10_000, 'the login guide window');
+    await page.click('.login-links button:nth-child(2)');
+    await eventually(() => world.app.windows.get('technicalSupport'), 10_000, 'the technical support window');
+    const login = world.app.windows.get('login');
+    login?.show();
+    await page.click('.titlebar .wc-close');
+    await eventually(() => login?.isVisible() === false, 10_000, 'the login window to hide');
+    // The app lives on in the tray: the window is hidden, not gone.
+    expect(world.app.windows.get('login')).toBe(login);
+    world.app.windows.closeWindow('loginGuide');
+    world.app.windows.closeWindow('technicalSupport');
+  }, 60_000);
+});

@@ -2,7 +2,12 @@ import type { Texts } from './language.js';
 
 /** The sign-in page: the two ways to sign in, the device picker, the LAN list and what went wrong. */
 export const LOGIN_MESSAGES = {
-  login_tagline: { en: 'Your files at home, on every screen.', 'zh-hans': '家中的文件，在每一块屏幕上。', 'zh-hant': '家中的檔案，在每一個螢幕上。' },
+  login_tagline: { en: 'Your files at home, on every screen.', 'zh-hans': '家中的文件，随处可见。', 'zh-hant': '家中的檔案，隨處可見。' },
+  login_cloud_lead: {
+    en: 'Sign in with your Kestrio account to reach your devices at home or from anywhere.',
+    'zh-hans': '登录 Kestrio 账号，在家或在外都能访问您的设备。',
+    'zh-hant': '登入 Kestrio 帳號，在家或在外都能存取您的裝置。',
+  },
   login_tab_cloud: { en: 'Cloud account', 'zh-hans': '云账号', 'zh-hant': '雲端帳號' },
   login_tab_local: { en: 'Local device account', 'zh-hans': '本地设备账号', 'zh-hant': '本機裝置帳號' },
   login_account: { en: 'Account', 'zh-hans': '账号', 'zh-hant': '帳號' },

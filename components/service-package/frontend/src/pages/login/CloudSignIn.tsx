@@ -118,6 +118,7 @@ export function CloudSignIn(props: { client: NativeClient; account: string }) {
 
   return (
     <form id="cloud-form" class="sign-in" noValidate onSubmit={(event) => void signIn(event)}>
+      <p class="lead muted">{t('login_cloud_lead')}</p>
       <label class="field">
         <span>{t('login_account')}</span>
         <input id="cloud-account" ref={accountField} type="text" placeholder={t('login_account_placeholder')} autocomplete="username" spellcheck={false} value={account} onInput={(e) => setAccount(e.currentTarget.value)} />
