@@ -45,9 +45,16 @@ export function requireNotCancelled(result: OpenDialogResult, options: { emptyIs
   return result.filePaths;
 }
 
-/** Uploads and downloads by dialog are offered on Windows only; the paths they hand on are Windows paths. */
-export function requireWindows(ctx: Pick<TransfersContext, 'desktop'>): void {
-  if (ctx.desktop.app.platform !== 'win32') throw unknownError();
+/**
+ * The systems whose local paths the transfer middleware takes. It was
+ * Windows only while the middleware came only as a Windows module; ours runs
+ * wherever the application does, and the dialogs hand it that system's paths.
+ */
+const TRANSFER_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set<NodeJS.Platform>(['win32', 'linux', 'darwin']);
+
+/** Uploads and downloads by dialog are offered where the transfer middleware runs. */
+export function requireTransferPlatform(ctx: Pick<TransfersContext, 'desktop'>): void {
+  if (!TRANSFER_PLATFORMS.has(ctx.desktop.app.platform)) throw unknownError();
 }
 
 /** The choice without hidden names; nothing left ends the operation. */

@@ -2,7 +2,7 @@ import { FileSelectedCannotEmptyCode } from '../shell/error-codes.js';
 import { log } from '../shell/log.js';
 import { errorResult, okResult, toDownloadForm, type DownloadResult, type ResultObject } from '../shell/results.js';
 import type { TransfersContext } from './context.js';
-import { openDialog, requireNotCancelled, requireOneVisible, requireWindows } from './dialog-steps.js';
+import { openDialog, requireNotCancelled, requireOneVisible, requireTransferPlatform } from './dialog-steps.js';
 import { addDownloadTasks } from './middleware-tasks.js';
 import { runOperation } from './run-operation.js';
 
@@ -29,7 +29,7 @@ export async function download_file(
     }
     const choice = await openDialog(ctx, ctx.windows.windowOfPageKind(webType), { properties: ['openDirectory'] });
     const chosen = requireNotCancelled(choice, { emptyIsCancel: true });
-    requireWindows(ctx);
+    requireTransferPlatform(ctx);
     return addDownloadTasks(ctx, requireOneVisible(chosen), fileList);
   });
   return toDownloadForm(result);

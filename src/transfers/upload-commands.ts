@@ -4,7 +4,7 @@ import { log } from '../shell/log.js';
 import { errorResult, type FiveFieldResult, type ResultObject } from '../shell/results.js';
 import type { TransfersContext } from './context.js';
 import { createAlbumFolder, requestAlbumSetting } from './device-settings.js';
-import { openDialog, requireNotCancelled, requireVisible, requireWindows, unknownError } from './dialog-steps.js';
+import { openDialog, requireNotCancelled, requireVisible, requireTransferPlatform, unknownError } from './dialog-steps.js';
 import { addUploadTasks } from './middleware-tasks.js';
 import { runOperation } from './run-operation.js';
 
@@ -21,7 +21,7 @@ export function upload_file(ctx: TransfersContext, body: UploadRequest, language
     const kind = body.is_dir === true ? 'openDirectory' : 'openFile';
     const choice = await openDialog(ctx, ctx.windows.get('main'), { properties: [kind, 'multiSelections'] });
     const chosen = requireNotCancelled(choice, { emptyIsCancel: false });
-    requireWindows(ctx);
+    requireTransferPlatform(ctx);
     const destination = body.des_path !== undefined && body.des_path.length > 0 ? body.des_path : (ctx.session.g_privateSpacePath ?? '');
     return addUploadTasks(ctx, destination, requireVisible(chosen));
   });
@@ -79,14 +79,14 @@ export function upload_photo_album_file(
     };
     if (request.destination.length > 0) {
       const chosen = requireNotCancelled(await openDialog(ctx, ctx.windows.get('main'), dialog), { emptyIsCancel: false });
-      requireWindows(ctx);
+      requireTransferPlatform(ctx);
       return addUploadTasks(ctx, request.destination, requireVisible(chosen));
     }
 
     const setting = await requestAlbumSetting(ctx);
     if (setting.error_code !== 0) return setting;
     const chosen = requireNotCancelled(await openDialog(ctx, ctx.windows.get('main'), dialog), { emptyIsCancel: false });
-    requireWindows(ctx);
+    requireTransferPlatform(ctx);
     const saveType = statusOf(setting.data.saveType);
     const destination = textOf(setting.data.defaultPath);
     if (saveType === undefined || !ALBUM_SAVE_TYPES.has(saveType)) {

@@ -82,8 +82,8 @@ describe('download (main window cmd 0, viewers cmd 1)', () => {
     expect(await w.tasks()).toEqual([]);
   });
 
-  it('is refused with -99999 off Windows after the folder was chosen; the default folder needs no dialog and works anywhere', async () => {
-    w = await transferWorld({ platform: 'linux' });
+  it('is refused with -99999 where the transfer middleware does not run, after the folder was chosen; the default folder needs no dialog and works anywhere', async () => {
+    w = await transferWorld({ platform: 'aix' });
     const entry = await deviceFile(w, 'a.txt', 'a');
     w.h.desktop.dialogs.chooseNext(w.local);
     expect(await w.h.answer('main', 1, 0, { file_list: [entry], locale: 'en' })).toEqual(downloadFailure(-99999, 'unknow_error'));

@@ -88,8 +88,8 @@ describe('upload by dialog (main window, cmd 2)', () => {
     expect((await w.h.answer('main', 1, 2, { locale: 'zh-hans' })).error_msg).toBe(localizedString('file_operate_cancel', 'zh-hans'));
   });
 
-  it('is refused with -99999 on a system other than Windows once the user has chosen', async () => {
-    w = await transferWorld({ platform: 'linux' });
+  it('is refused with -99999 on a system the transfer middleware does not run on, once the user has chosen', async () => {
+    w = await transferWorld({ platform: 'aix' });
     const file = join(w.local, 'a.txt');
     await writeFile(file, 'a');
     w.h.desktop.dialogs.chooseNext(file);

@@ -38,6 +38,8 @@ export interface DeviceFilesHandler {
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   /** How many requests reached each route. */
   readonly counts: Map<string, number>;
+  /** Set `errorCode` to have every file route answer that device code (a failing disk, say). */
+  readonly faults: { errorCode: number | undefined };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -56,6 +58,7 @@ function member(body: unknown, key: string): unknown {
 
 export function createDeviceFilesHandler(options: DeviceFilesOptions): DeviceFilesHandler {
   const counts = new Map<string, number>();
+  const faults: { errorCode: number | undefined } = { errorCode: undefined };
 
   async function ensureSpaces(): Promise<void> {
     for (const space of options.spaces()) {
@@ -96,6 +99,7 @@ export function createDeviceFilesHandler(options: DeviceFilesOptions): DeviceFil
       if (typeof kid !== 'string' || !options.acceptsKid(kid)) return send(res, KID_REFUSED, 'kid invalid', {});
       const named = url.searchParams.get('deviceId');
       if (named !== null && named !== 'undefined' && named !== options.deviceId()) return send(res, OTHER_DEVICE, 'not this device', {});
+      if (faults.errorCode !== undefined) return send(res, faults.errorCode, 'simulated failure', {});
       run(route, body).then(
         (result) => (result.ok ? send(res, FileCodes.Ok, '', result.data) : send(res, result.code, result.message, {})),
         () => send(res, FileCodes.StorageError, 'storage error', {}),
@@ -104,5 +108,5 @@ export function createDeviceFilesHandler(options: DeviceFilesOptions): DeviceFil
     return true;
   }
 
-  return { handle, counts };
+  return { handle, counts, faults };
 }

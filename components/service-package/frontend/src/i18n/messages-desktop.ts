@@ -44,7 +44,9 @@ export const DESKTOP_MESSAGES = {
   kind_file: { en: '{ext} file', 'zh-hans': '{ext} 文件', 'zh-hant': '{ext} 檔案' },
   kind_plain_file: { en: 'File', 'zh-hans': '文件', 'zh-hant': '檔案' },
   items: { en: '{count} items', 'zh-hans': '{count} 项', 'zh-hant': '{count} 項' },
-  selected: { en: '{count} selected ({size})', 'zh-hans': '已选择 {count} 项（{size}）', 'zh-hant': '已選擇 {count} 項（{size}）' },
+  items_one: { en: '1 item', 'zh-hans': '1 项', 'zh-hant': '1 項' },
+  selected: { en: '{count} selected', 'zh-hans': '已选择 {count} 项', 'zh-hant': '已選擇 {count} 項' },
+  selected_size: { en: '{count} selected ({size})', 'zh-hans': '已选择 {count} 项（{size}）', 'zh-hant': '已選擇 {count} 項（{size}）' },
   empty_folder: { en: 'This folder is empty', 'zh-hans': '此文件夹为空', 'zh-hant': '此資料夾是空的' },
   empty_folder_hint: {
     en: 'Drag files or folders here, or use Upload to add some.',

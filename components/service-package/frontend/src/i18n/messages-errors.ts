@@ -62,6 +62,11 @@ export const ERROR_MESSAGES = {
     'zh-hans': '设备不接受您的访问令牌。请重新登录。',
     'zh-hant': '裝置不接受您的存取權杖。請重新登入。',
   },
+  err_switch_token: {
+    en: 'That device did not accept this access token. Check the token and try again.',
+    'zh-hans': '该设备不接受此访问令牌。请检查令牌后重试。',
+    'zh-hant': '該裝置不接受此存取權杖。請檢查權杖後重試。',
+  },
   err_not_found: {
     en: 'That file or folder is no longer on the device. Refresh the list.',
     'zh-hans': '该文件或文件夹已不在设备上。请刷新列表。',
@@ -83,9 +88,9 @@ export const ERROR_MESSAGES = {
     'zh-hant': '裝置儲存空間已滿。請刪除部分檔案後重試。',
   },
   err_storage: {
-    en: 'The device could not store or read the file. Try again; if it keeps failing, check the device’s disks.',
-    'zh-hans': '设备无法存取该文件。请重试；如果一直失败，请检查设备磁盘。',
-    'zh-hant': '裝置無法存取該檔案。請重試；如果一直失敗，請檢查裝置磁碟。',
+    en: 'The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.',
+    'zh-hans': '设备无法读写其存储。请重试；如果一直失败，请检查设备磁盘。',
+    'zh-hant': '裝置無法讀寫其儲存空間。請重試；如果一直失敗，請檢查裝置磁碟。',
   },
   err_no_device_bound: {
     en: 'Transfers are not connected to your device yet. Wait a moment; they start on their own once it is reached.',

@@ -1,33 +1,129 @@
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { describeFailure } from '../../errors.js';
 import { useT } from '../../i18n/context.js';
-import type { NativeClient } from '../../native/bridge.js';
+import type { Failure, NativeClient } from '../../native/bridge.js';
 import { DesktopCommands } from '../../native/commands.js';
-import { Button } from '../../ui/Button.js';
-import { Empty } from '../../ui/States.js';
+import { gatewayCall, sessionOf, spaceList, type Space } from '../../native/device.js';
+import { Icon } from '../../ui/icons.js';
+import { Empty, ErrorState, Loading } from '../../ui/States.js';
 import { TitleBar } from '../../ui/TitleBar.js';
+import { Toasts, useToasts } from '../../ui/Toasts.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
+import { AccountMenu } from './AccountMenu.js';
+import { FileBrowser } from './files/FileBrowser.js';
+import { Sidebar, spaceEntries, type SpaceEntry } from './Sidebar.js';
+import { isActive, useTaskList, type TransferTask } from './transfers/tasks.js';
+import { TransfersPanel } from './transfers/TransfersPanel.js';
 
-/** The web desktop in the main window. */
+const CONNECTION_POLL_MS = 5000;
+
+/** How the device is reached now (command 102): 0 on the LAN, above 0 through the tunnel, below 0 not yet. */
+function useConnectionKind(client: NativeClient): number | undefined {
+  const [kind, setKind] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const read = () =>
+      void client.request<{ connectType?: unknown }>(DesktopCommands.connectionKind).then((reply) => {
+        if (reply.ok && typeof reply.data?.connectType === 'number') setKind(reply.data.connectType);
+      });
+    read();
+    const timer = window.setInterval(read, CONNECTION_POLL_MS);
+    return () => window.clearInterval(timer);
+  }, [client]);
+  return kind;
+}
+
+/** The web desktop in the main window: the device's spaces, the open folder, the transfers. */
 export function DesktopPage(props: { client: NativeClient; params: Record<string, string> }) {
   const { client } = props;
   const t = useT();
+  const session = useMemo(() => sessionOf(props.params), [props.params]);
+  const [spaces, setSpaces] = useState<Space[] | undefined>(undefined);
+  const [spacesFailure, setSpacesFailure] = useState<Failure | undefined>(undefined);
+  const [folder, setFolder] = useState<string | undefined>(undefined);
+  const [deviceName, setDeviceName] = useState('');
+  const [panelOpen, setPanelOpen] = useState(true);
+  const [reloadToken, setReloadToken] = useState(0);
+  const { toasts, notify, dismiss } = useToasts();
+  const connection = useConnectionKind(client);
+
+  const loadSpaces = useCallback(async () => {
+    setSpacesFailure(undefined);
+    const reply = await spaceList(session);
+    if (reply.ok) setSpaces(reply.data);
+    else setSpacesFailure(reply.failure);
+  }, [session]);
+
+  useEffect(() => {
+    void loadSpaces();
+    void gatewayCall<{ deviceName?: unknown }>(session, 'device-control', '/fixer/v1/deviceInfo').then((reply) => {
+      if (reply.ok && typeof reply.data?.deviceName === 'string') setDeviceName(reply.data.deviceName);
+    });
+  }, [loadSpaces, session]);
+
+  const entries = useMemo(() => spaceEntries(spaces ?? [], t), [spaces, t]);
+  useEffect(() => {
+    if (folder === undefined && entries[0]) setFolder(entries[0].path);
+  }, [entries, folder]);
+  const root: SpaceEntry | undefined = useMemo(
+    () => (folder === undefined ? undefined : [...entries].sort((a, b) => b.path.length - a.path.length).find((space) => folder === space.path || folder.startsWith(`${space.path}/`))),
+    [entries, folder],
+  );
+
+  const onDone = useCallback((task: TransferTask) => {
+    if (task.upload) setReloadToken((token) => token + 1);
+  }, []);
+  const tasks = useTaskList(client, onDone);
+  const activeCount = tasks.tasks.filter(isActive).length;
+
+  const shownName = deviceName || t('device_label');
+  const connectionText = connection === undefined || connection < 0 ? t('connection_pending') : connection === 0 ? t('connection_lan') : t('connection_remote');
+
+  let main;
+  if (spacesFailure) main = <ErrorState title={t('folder_failed')} text={describeFailure(spacesFailure, t)} onRetry={() => void loadSpaces()} />;
+  else if (!spaces) main = <Loading />;
+  else if (entries.length === 0 || !root || folder === undefined) main = <Empty icon="device" title={t('spaces')} hint={t('no_spaces')} />;
+  else
+    main = (
+      <FileBrowser
+        client={client}
+        session={session}
+        root={{ path: root.path, label: root.label }}
+        folder={folder}
+        reloadToken={reloadToken}
+        onOpenFolder={setFolder}
+        onTransfersStarted={() => {
+          setPanelOpen(true);
+          void tasks.refresh();
+        }}
+        notify={notify}
+      />
+    );
+
   return (
     <div class="window desktop-window">
-      <TitleBar client={client} title={t('title_desktop')}>
+      <TitleBar
+        client={client}
+        title={shownName}
+        lead={
+          <span class="app-mark">
+            <Icon name="device" size={18} />
+          </span>
+        }
+      >
+        <button type="button" class={`tool ${panelOpen ? 'active' : ''}`} id="transfers-button" onClick={() => setPanelOpen(!panelOpen)}>
+          <Icon name="transfers" />
+          <span>{t('transfers')}</span>
+          {activeCount > 0 ? <span class="badge">{activeCount}</span> : null}
+        </button>
         <LanguagePicker />
-        <Button kind="ghost" icon="signOut" onClick={() => void client.request(DesktopCommands.signOut)}>
-          {t('sign_out')}
-        </Button>
-        <Button kind="ghost" icon="power" onClick={() => void client.request(DesktopCommands.quit)}>
-          {t('quit')}
-        </Button>
+        <AccountMenu client={client} session={session} deviceName={shownName} />
       </TitleBar>
-      <main class="desktop-body" id="page">
-        <Empty title={t('empty_folder')} hint={t('empty_folder_hint')}>
-          <Button kind="primary" icon="upload" onClick={() => void client.request(DesktopCommands.upload, { des_path: '' })}>
-            {t('upload_files')}
-          </Button>
-        </Empty>
-      </main>
+      <div class="desktop-body" id="page">
+        <Sidebar spaces={entries} current={root?.path} deviceName={shownName} connection={connectionText} onOpen={(space) => setFolder(space.path)} />
+        <main class="desktop-main">{main}</main>
+        {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} onClose={() => setPanelOpen(false)} /> : null}
+      </div>
+      <Toasts toasts={toasts} dismiss={dismiss} />
     </div>
   );
 }
