@@ -105,4 +105,13 @@ describe('the binding page and its token', () => {
     expect(await post('/app/api/cloud/v1/account/bindToken', { account: 'alice@example.test', password })).toEqual(refusal(CloudAccountErrors.badRequest));
     expect(registry.bindGrants.size).toBe(before);
   });
+
+  it('binds the device to that account when the token is redeemed for it, once', async () => {
+    const granted = await post('/app/api/cloud/v1/account/bindToken', { account: 'alice@example.test', password, deviceId: 'dev-bound', deviceType: 'T8' });
+    const token = String(granted.data.token);
+    expect(await post('/app/api/cloud/v1/account/bindDevice', { token, deviceId: 'dev-other' })).toEqual(refusal(SignInErrors.bindTokenInvalid));
+    expect(await post('/app/api/cloud/v1/account/bindDevice', { token, deviceId: 'dev-bound', deviceName: 'Garage' })).toEqual({ error_code: 0, error_msg: '', data: { userId: 'u-17', userName: 'Alice@Example.test' } });
+    expect(registry.boundDevice(ak, 'dev-bound')).toEqual({ deviceId: 'dev-bound', deviceType: 'T8', deviceName: 'Garage' });
+    expect(await post('/app/api/cloud/v1/account/bindDevice', { token, deviceId: 'dev-bound' })).toEqual(refusal(SignInErrors.bindTokenInvalid));
+  });
 });

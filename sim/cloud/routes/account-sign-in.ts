@@ -15,11 +15,13 @@ export const ACCOUNT_SIGN_IN_PATH = '/app/api/cloud/v1/account/login';
 export const ACCOUNT_DEVICE_LIST_PATH = '/app/api/cloud/v1/account/deviceList';
 export const ACCOUNT_DEVICE_TOKEN_PATH = '/app/api/cloud/v1/account/deviceToken';
 export const ACCOUNT_BIND_TOKEN_PATH = '/app/api/cloud/v1/account/bindToken';
+export const ACCOUNT_BIND_DEVICE_PATH = '/app/api/cloud/v1/account/bindDevice';
 
 /** How the cloud refuses a sign-in. */
 export const SignInErrors = {
   wrongPassword: { code: 10411, message: 'account or password incorrect' },
   missingFields: { code: 10400, message: 'account and password are required' },
+  bindTokenInvalid: { code: 10412, message: 'binding token invalid or already used' },
 } as const;
 
 function jsonBody(request: SimRequest): Record<string, unknown> {
@@ -127,4 +129,29 @@ export const accountBindTokenRoute: Route = {
   },
 };
 
-export const accountSignInRoutes: readonly Route[] = [accountSignInRoute, accountDeviceListRoute, accountDeviceTokenRoute, accountBindTokenRoute];
+/**
+ * The web desktop redeems the binding token for the device it shows: the
+ * device joins the account that signed in on the binding page. A token
+ * binds the device it was granted for, once.
+ */
+export const accountBindDeviceRoute: Route = {
+  path: ACCOUNT_BIND_DEVICE_PATH,
+  methods: ['POST'],
+  handle(request, state) {
+    const body = jsonBody(request);
+    const token = text(body.token);
+    const deviceId = text(body.deviceId);
+    const registry = cloudDevices(state);
+    const grant = registry.bindGrants.get(token);
+    if (!grant || grant.deviceId !== deviceId) return cloudRefusal(SignInErrors.bindTokenInvalid);
+    registry.bindGrants.delete(token);
+    const account = [...registry.accounts.values()].find((candidate) => candidate.userId === grant.userId);
+    if (!account) return cloudRefusal(SignInErrors.bindTokenInvalid);
+    if (!account.devices.some((device) => device.deviceId === deviceId)) {
+      account.devices.push({ deviceId, deviceType: grant.deviceType || text(body.deviceType), deviceName: text(body.deviceName) || deviceId });
+    }
+    return ok({ userId: account.userId, userName: account.userName ?? account.login?.account ?? '' });
+  },
+};
+
+export const accountSignInRoutes: readonly Route[] = [accountSignInRoute, accountDeviceListRoute, accountDeviceTokenRoute, accountBindTokenRoute, accountBindDeviceRoute];

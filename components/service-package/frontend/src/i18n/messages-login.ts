@@ -118,4 +118,18 @@ export const LOGIN_MESSAGES = {
     'zh-hans': '登录因意外原因未成功。请重试；如果问题持续，请联系技术支持。',
     'zh-hant': '登入因意外原因未成功。請重試；如果問題持續，請聯絡技術支援。',
   },
+  // The web desktop's device switch dialog checks what is typed with these.
+  login_bad_address: {
+    en: 'Enter the device address: a host name or an IP address',
+    'zh-hans': '请输入设备地址：主机名或 IP 地址',
+    'zh-hant': '請輸入裝置位址：主機名稱或 IP 位址',
+  },
+  login_bad_port: {
+    en: 'Enter the web port as a number from 1 to 65535',
+    'zh-hans': '请输入 1 到 65535 之间的网页端口号',
+    'zh-hant': '請輸入 1 到 65535 之間的網頁連接埠號',
+  },
+  login_no_token: { en: 'Enter the device access token', 'zh-hans': '请输入设备访问令牌', 'zh-hant': '請輸入裝置存取權杖' },
+  login_step_device: { en: 'Device information', 'zh-hans': '设备信息', 'zh-hant': '裝置資訊' },
+  login_device_unnamed: { en: 'the device did not name itself', 'zh-hans': '设备未提供其标识', 'zh-hant': '裝置未提供其識別' },
 } satisfies Record<string, Texts>;

@@ -18,6 +18,9 @@ const LOCAL_USER_ROUTE = { service: 'air-cloud', route: '/zirazadu/v1/local/user
 
 type Json = Record<string, unknown>;
 
+// The device switch of the web desktop checks what is typed the same way.
+export { deviceHost, webPort } from './device-address.js';
+
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
