@@ -54,23 +54,21 @@ async function signedInMainPage(): Promise<Page> {
 }
 
 describe('the cloud-account binding window', () => {
-  it('takes the account and password on the cloud\'s page and hands its token to the web desktop', async () => {
+  it('takes the account and password on the cloud\'s page, and the web desktop binds the device with its token', async () => {
+    const { registry, ak } = world;
+    const deviceId = world.device.api.state.device.deviceId;
+    const account = registry.accounts.get(ak);
+    if (!account) throw new Error('no account');
+    // The device is not bound to the account yet.
+    account.devices = account.devices.filter((device) => device.deviceId !== deviceId);
     const main = await signedInMainPage();
-    // Record what the web desktop's page function is handed, and still hand it on.
-    await main.evaluate(`(() => {
-      const original = window.receiveCloudBindToken;
-      window.receivedBindTokens = [];
-      window.receiveCloudBindToken = (token) => {
-        window.receivedBindTokens.push(token);
-        return typeof original === 'function' ? original(token) : undefined;
-      };
-    })()`);
-    // The web desktop's "bind to a cloud account" sends this.
-    expect(await sendFrom(main, { webType: 1, cmd: 100, requestInfo: {} })).toMatchObject({ responseInfo: { error_code: 0 } });
+    await world.screenshot(main, 'binding-0-web-desktop');
+    await main.click('#menu-button');
+    await main.click('[data-menu="bind-cloud"]');
     const bind = await world.pageOf('cloudAccountBind');
     await bind.waitForSelector('#bind-form');
     expect(new URL(bind.url()).origin).toBe(world.cloud.sim.url);
-    expect(bind.url()).toContain(`#/web-login?deviceId=${world.device.api.state.device.deviceId}`);
+    expect(bind.url()).toContain(`#/web-login?deviceId=${deviceId}`);
     expect(await bind.evaluate('document.documentElement.scrollHeight <= window.innerHeight')).toBe(true);
     await world.screenshot(bind, 'binding-1-page');
 
@@ -79,15 +77,18 @@ describe('the cloud-account binding window', () => {
     await bind.click('#bind-submit');
     const error = await eventually(async () => ((await bind.textContent('#bind-error')) ?? '').trim() || undefined, 10_000, 'an error on the binding page');
     expect(error).toBe('The account or password is not right. Check them and try again.');
-    expect(world.registry.bindGrants.size).toBe(0);
+    expect(registry.bindGrants.size).toBe(0);
     await world.screenshot(bind, 'binding-2-wrong-password');
 
     await bind.fill('#bind-password', world.password);
     await bind.click('#bind-submit');
     await eventually(() => world.app.windows.get('cloudAccountBind') === undefined, 10_000, 'the binding window to close');
-    const received = (await main.evaluate('window.receivedBindTokens')) as string[];
-    expect(received).toHaveLength(1);
-    expect(world.registry.bindGrants.get(received[0] ?? '')).toMatchObject({ userId: 'cloud-user-1', deviceId: world.device.api.state.device.deviceId });
+    // The web desktop redeemed the token: the account now lists the device, and says so.
+    await eventually(() => registry.boundDevice(ak, deviceId), 10_000, 'the device bound to the account');
+    expect(registry.bindGrants.size).toBe(0);
+    const notice = await eventually(async () => ((await main.textContent('.toasts')) ?? '').trim() || undefined, 10_000, 'a notice on the web desktop');
+    expect(notice).toContain('This device is now bound to the cloud account Alice.');
+    await world.screenshot(main, 'binding-3-bound');
   }, 60_000);
 
   it('shows its texts in the language the app is set to', async () => {
@@ -97,7 +98,7 @@ describe('the cloud-account binding window', () => {
       await sendFrom(main, { webType: 1, cmd: 100, requestInfo: {} });
       const bind = await world.pageOf('cloudAccountBind');
       await eventually(async () => (await bind.textContent('#bind-submit')) === '綁定裝置', 10_000, 'the traditional Chinese texts');
-      await world.screenshot(bind, 'binding-3-zh-hant');
+      await world.screenshot(bind, 'binding-4-zh-hant');
       await fireFrom(bind, { webType: 8, cmd: 54, requestInfo: { controlType: 2 } });
       await eventually(() => world.app.windows.get('cloudAccountBind') === undefined, 10_000, 'the binding window to close by its own close');
     } finally {
