@@ -71,7 +71,7 @@ export function LoginPage(props: { client: NativeClient }) {
             {tab('cloud', t('login_tab_cloud'))}
             {tab('local', t('login_tab_local'))}
           </div>
-          <div class="login-panel">
+          <div id="login-form" class="login-panel">
             {!remembered ? <Loading /> : way === 'cloud' ? <CloudSignIn client={client} account={remembered.account} /> : <LocalSignIn client={client} remembered={remembered.device} />}
           </div>
           <nav class="login-links">
