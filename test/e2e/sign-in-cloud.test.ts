@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SIGN_IN_PATH } from '../../sim/cloud/routes/account-sign-in.js';
+import { APP_LOG_FILE, closeAppLog, configureAppLog } from '../../src/shell/log.js';
 import { eventually } from './support.js';
 import { errorText, expectPersonReadable, SEL } from './sign-in-pages.js';
 import { ACCOUNT, startSignInWorld, USER_ID, type SignInWorld } from './sign-in-world.js';
@@ -14,11 +17,17 @@ import { ACCOUNT, startSignInWorld, USER_ID, type SignInWorld } from './sign-in-
 
 let world: SignInWorld;
 
+let logFolder: string;
+
 beforeAll(async () => {
   world = await startSignInWorld('sign-in-cloud');
+  // The app's log as start-up would point it, so the test can read what reached it.
+  logFolder = world.app.paths.appLogFolder();
+  configureAppLog(logFolder);
 }, 60_000);
 
 afterAll(async () => {
+  await closeAppLog();
   await world?.dispose();
 });
 
@@ -102,6 +111,10 @@ describe('sign-in with a cloud account', () => {
     await page.click(SEL.pickerBack);
     await page.waitForSelector(SEL.cloudAccount);
     expect(await page.inputValue(SEL.cloudAccount)).toBe(ACCOUNT);
+    // The account's name is offered the next time; the password is typed again.
+    const next = await cloudTab();
+    expect(await next.inputValue(SEL.cloudAccount)).toBe(ACCOUNT);
+    expect(await next.inputValue(SEL.cloudPassword)).toBe('');
   }, 60_000);
 
   it('opens the picked device\'s web desktop over the LAN when it answers there', async () => {
@@ -128,4 +141,12 @@ describe('sign-in with a cloud account', () => {
       await signOut();
     }
   }, 120_000);
+
+  it('writes the requests to the app log, but never the password or the tokens', async () => {
+    await closeAppLog();
+    const text = readFileSync(join(logFolder, APP_LOG_FILE), 'utf8');
+    // The sign-in's requests were logged (with their secrets masked), so the check below means something.
+    expect(text).toContain(ACCOUNT_SIGN_IN_PATH);
+    for (const secret of [world.password, world.ak, world.kid]) expect(text).not.toContain(secret);
+  });
 });
