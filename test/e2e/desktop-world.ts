@@ -37,6 +37,8 @@ export interface DesktopWorld {
   /** Folders standing for the two devices' storage. */
   storage: [string, string];
   exits: number[];
+  /** Addresses and paths the app handed to the system's opener. */
+  opened(): string[];
   /** Signs in to a device through the sign-in window's bridge and answers the web desktop's page once it shows the files. */
   signIn(device: 0 | 1): Promise<Page>;
   mainPage(): Promise<Page>;
@@ -62,10 +64,11 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   const downloads = join(temp.dir, 'Downloads');
   for (const folder of [local, downloads]) mkdirSync(folder, { recursive: true });
   const exits: number[] = [];
+  const opener = fakeOpener(temp.dir);
   const created = createBrowserDesktop({
     headless: true,
     console: false,
-    opener: fakeOpener(temp.dir).path,
+    opener: opener.path,
     signals: new EventEmitter(),
     exit: (code) => exits.push(code),
     locale: 'en-US',
@@ -106,6 +109,7 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
     downloads,
     storage,
     exits,
+    opened: opener.opened,
     mainPage,
     async signIn(which) {
       const device = devices[which];

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desk
  */
 
 const MIB = 1024 * 1024;
+/** A step of a person's walk through the desktop; transfers take their time on a busy machine. */
+const STEP_TIMEOUT_MS = 120_000;
 let w: DesktopWorld;
 let page: Page;
 
@@ -37,8 +39,17 @@ async function taskState(name: string, direction: 'upload' | 'download' = 'uploa
   return (await task(name, direction).getAttribute('class'))?.match(/task-(waiting|running|paused|done|failed)/)?.[1] ?? '';
 }
 
+/** The middleware's own record of the tasks, for the message of a step that failed. */
+function middlewareTasks(): Promise<string> {
+  return new Promise((resolve) => w.app.transfer.TransferGetTaskList({}, (_code, data) => resolve(JSON.stringify(data))));
+}
+
 async function waitForTask(name: string, state: string, direction: 'upload' | 'download' = 'upload', timeoutMs = 60_000): Promise<void> {
-  await eventually(async () => (await taskState(name, direction)) === state, timeoutMs, `the ${direction} of ${name} to be ${state}`);
+  try {
+    await eventually(async () => (await taskState(name, direction)) === state, timeoutMs, `the ${direction} of ${name} to be ${state}`);
+  } catch (error) {
+    throw new Error(`${String(error)}; the middleware's tasks: ${await middlewareTasks()}`);
+  }
 }
 
 /** Fires a drop of local files on the file list the way the desktop shell delivers it: each File carries its path on disk. */
@@ -73,7 +84,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await page.textContent('#connection-state')) === 'Connected on your network', 15_000, 'the LAN connection');
     await fitsWithoutScrolling();
     await w.shot(page, '01-desktop-empty');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('makes a folder, and says in words why a taken name cannot be used', async () => {
     await page.click('#new-folder-button');
@@ -90,7 +101,7 @@ describe('the web desktop', () => {
     await w.shot(page, '02-name-taken');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#prompt-dialog', { state: 'detached' });
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads a multi-MiB file chosen in the file dialog, pauses and resumes it, and lists it once the device confirmed it', async () => {
     const file = join(w.local, 'video-tour.mp4');
@@ -125,7 +136,7 @@ describe('the web desktop', () => {
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'video-tour.mp4'))).toBe(await sha256(file));
     await fitsWithoutScrolling();
     await w.shot(page, '05-upload-done');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads a whole folder chosen in the folder dialog', async () => {
     const folder = join(w.local, 'Recipes');
@@ -140,7 +151,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await rowNames()).includes('Recipes'), 10_000, 'the uploaded folder in the list');
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'Recipes', 'Soups', 'tomato.bin'))).toBe(await sha256(join(folder, 'Soups', 'tomato.bin')));
     await w.shot(page, '06-folder-uploaded');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads files and folders dropped on the list', async () => {
     const notes = join(w.local, 'notes.txt');
@@ -154,7 +165,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await rowNames()).includes('notes.txt') && (await rowNames()).includes('Drawings'), 10_000, 'the dropped items in the list');
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'Drawings', 'house.svg'))).toBe(await sha256(join(drawings, 'house.svg')));
     await w.shot(page, '07-dropped');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('downloads a selection to a folder chosen in the dialog, and the copies are the originals', async () => {
     const chosen = join(w.local, 'chosen');
@@ -172,7 +183,7 @@ describe('the web desktop', () => {
     expect(await sha256(join(chosen, 'video-tour.mp4'))).toBe(await sha256(join(w.local, 'video-tour.mp4')));
     expect(await sha256(join(chosen, 'Recipes', 'Soups', 'tomato.bin'))).toBe(await sha256(join(w.local, 'Recipes', 'Soups', 'tomato.bin')));
     await w.shot(page, '08-downloaded-to-chosen');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('downloads to the download folder without asking once the user says so', async () => {
     const asked = w.desktop.dialogs.asked.length;
@@ -187,7 +198,14 @@ describe('the web desktop', () => {
     expect(statSync(saved).size).toBe('remember the milk'.length);
     expect(await page.textContent('#download-folder')).toContain(join(w.downloads, 'From Kestrio'));
     await w.shot(page, '09-downloaded-to-downloads');
-  });
+  }, STEP_TIMEOUT_MS);
+
+  it('opens a document with the computer\'s own program on a double-click', async () => {
+    await row('notes.txt').dblclick();
+    // The app fetches it into its document cache (named by a digest of the device path) and opens that copy.
+    const opened = await eventually(() => w.opened().find((path) => path.endsWith('.txt')), 20_000, 'the document to open');
+    expect(readFileSync(opened, 'utf8')).toBe('remember the milk');
+  }, STEP_TIMEOUT_MS);
 
   it('renames from the context menu and deletes with the toolbar after asking', async () => {
     await row('video-tour.mp4').click({ button: 'right' });
@@ -207,7 +225,7 @@ describe('the web desktop', () => {
     await page.click('#confirm-ok');
     await eventually(async () => !(await rowNames()).includes('Holiday'), 10_000, 'the folder to go');
     expect(existsSync(join(w.storage[0], 'mnt', 'private', 'Holiday'))).toBe(false);
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('says in words when the device cannot open a folder, and tries again when asked', async () => {
     w.devices[0].files.faults.errorCode = 50001;
@@ -219,7 +237,7 @@ describe('the web desktop', () => {
     w.devices[0].files.faults.errorCode = undefined;
     await page.click('.state-error button');
     await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 10_000, 'the list again');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('opens folders, walks back by the breadcrumbs, sorts by size and removes a transfer from the list', async () => {
     await row('Recipes').dblclick();
@@ -235,7 +253,7 @@ describe('the web desktop', () => {
     const before = await page.locator('#task-list .task').count();
     await page.locator('#task-list .task .task-remove').first().click();
     await eventually(async () => (await page.locator('#task-list .task').count()) === before - 1, 10_000, 'the transfer to leave the list');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('follows the language setting: every text changes to Chinese and back', async () => {
     await page.click('#language-button');
@@ -246,7 +264,7 @@ describe('the web desktop', () => {
     await page.click('#language-button');
     await page.click('#language-menu [data-menu="language-en"]');
     await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === 'My files', 10_000, 'the English texts');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('switches to another device from the menu: the desktop shows that device\'s files', async () => {
     await page.click('#menu-button');
@@ -269,7 +287,7 @@ describe('the web desktop', () => {
     expect(w.app.session.g_deviceInfo?.deviceId).toBe('sim-device-2');
     await eventually(async () => page.isVisible('.state-empty'), 10_000, 'its empty space');
     await w.shot(page, '16-switched');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('signs out from the menu after asking, back to the sign-in window', async () => {
     await page.click('#menu-button');
@@ -280,7 +298,7 @@ describe('the web desktop', () => {
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
     await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('quits from the menu after asking', async () => {
     page = await w.signIn(0);
@@ -291,5 +309,5 @@ describe('the web desktop', () => {
     await w.shot(page, '18-quit-confirm');
     await page.click('#confirm-ok');
     await eventually(() => w.exits.includes(0), 20_000, 'the application to quit');
-  });
+  }, STEP_TIMEOUT_MS);
 });

@@ -16,6 +16,8 @@ const CODE_MESSAGES: ReadonlyMap<number, MessageKey> = new Map<number, MessageKe
   [-10006, 'err_unknown'],
   [-20001, 'err_too_many_uploads'],
   [-20002, 'err_too_many_downloads'],
+  [-20004, 'err_cannot_open_kind'],
+  [-20005, 'err_open_failed'],
   [-20006, 'err_nothing_chosen'],
   [-30001, 'err_tunnel_opening'],
   [-40002, 'err_disk_state'],

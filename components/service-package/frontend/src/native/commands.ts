@@ -29,6 +29,7 @@ export const LoginCommands = {
 /** The web desktop (webType 1). */
 export const DesktopCommands = {
   download: 0,
+  openFiles: 1,
   upload: 2,
   openLocalPath: 7,
   signOut: 8,

@@ -13,7 +13,7 @@ import { Menu, type MenuEntry } from '../../../ui/Menu.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { Breadcrumbs } from './Breadcrumbs.js';
 import { deleteEntries, listFolder, makeFolder, nameProblem, renameEntry, type FileEntry } from './file-api.js';
-import { sortEntries, type SortKey } from './file-kinds.js';
+import { iconOf, sortEntries, type SortKey } from './file-kinds.js';
 import { FileTable } from './FileTable.js';
 import { droppedPaths } from './dropped-paths.js';
 
@@ -131,8 +131,16 @@ export function FileBrowser(props: FileBrowserProps) {
     await load();
   };
 
-  const open = (entry: FileEntry) => {
-    if (entry.is_dir) props.onOpenFolder(entry.path);
+  const open = async (entry: FileEntry) => {
+    if (entry.is_dir) return props.onOpenFolder(entry.path);
+    // The app opens pictures in the photo window, plays music and videos and opens documents with the
+    // computer's own programs; the files of the same kind around the clicked one come along.
+    const kind = iconOf(entry);
+    const file_list = shown
+      .filter((item) => !item.is_dir && iconOf(item) === kind)
+      .map((item) => ({ path: item.path, name: item.name, file_size: item.size, is_click: item.path === entry.path }));
+    const reply = await client.request(DesktopCommands.openFiles, { file_list });
+    if (!reply.ok) notify(describeFailure(reply.failure, t), true);
   };
 
   const onRowClick = (entry: FileEntry, index: number, event: JSX.TargetedMouseEvent<HTMLElement>) => {
@@ -154,7 +162,7 @@ export function FileBrowser(props: FileBrowserProps) {
   const itemsFor = (list: FileEntry[]): MenuEntry[] => {
     const single = list.length === 1 ? list[0] : undefined;
     const entries: MenuEntry[] = [];
-    if (single?.is_dir) entries.push({ id: 'open', label: t('open'), icon: 'folderOpen', run: () => open(single) });
+    if (single) entries.push({ id: 'open', label: t('open'), icon: 'folderOpen', run: () => void open(single) });
     entries.push({ id: 'download', label: t('download'), icon: 'download', run: () => void download(list) });
     entries.push({ id: 'rename', label: t('rename'), icon: 'rename', disabled: !single, run: () => single && setDialog({ kind: 'rename', entry: single }) });
     entries.push('separator');
@@ -186,7 +194,7 @@ export function FileBrowser(props: FileBrowserProps) {
       setSelected(new Set(shown.map((entry) => entry.path)));
     } else if (event.key === 'Delete' && chosen.length > 0) setDialog({ kind: 'delete', entries: chosen });
     else if (event.key === 'F2' && chosen.length === 1 && chosen[0]) setDialog({ kind: 'rename', entry: chosen[0] });
-    else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) open(chosen[0]);
+    else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) void open(chosen[0]);
     else if (event.key === 'Backspace' && folder !== props.root.path) props.onOpenFolder(folder.slice(0, folder.lastIndexOf('/')) || '/');
   };
   useEffect(() => {
@@ -229,7 +237,7 @@ export function FileBrowser(props: FileBrowserProps) {
         ascending={ascending}
         onSort={(key) => (key === sortKey ? setAscending(!ascending) : (setSortKey(key), setAscending(true)))}
         onRowClick={onRowClick}
-        onRowOpen={open}
+        onRowOpen={(entry) => void open(entry)}
         onRowMenu={onRowMenu}
       />
     );
