@@ -298,6 +298,13 @@ describe('the web desktop', () => {
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
     await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
+    // The sign-in window's guide opens in its own window, which says in words what it is for.
+    await login.click('.login-links button:first-child');
+    const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
+    await guide.waitForSelector('#page-text');
+    expect(await guide.textContent('#page-text')).toMatch(/set up your device/);
+    await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
+    w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);
 
   it('quits from the menu after asking', async () => {
