@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { startCloudSim } from '../sim/cloud/server.js';
 import { cloudDevices } from '../sim/cloud/routes/device-registry.js';
+import { addDemoCloudAccount } from '../sim/cloud/demo-account.js';
 import { startDeviceSim } from '../sim/device/index.js';
 import { deployment } from '../src/shell/deployment.js';
 import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
@@ -78,8 +79,10 @@ async function main(): Promise<void> {
     await device.close();
     throw error;
   });
-  cloudDevices(cloud.state).linkDevice({ deviceId: device.api.state.device.deviceId, url: device.url, acceptsKid: (kid) => device.api.acceptsKid(kid) });
+  cloudDevices(cloud.state).linkDevice({ deviceId: device.api.state.device.deviceId, url: device.url, acceptsKid: (kid) => device.api.acceptsKid(kid), deviceToken: DEMO_DEVICE_TOKEN });
+  const demoAccount = addDemoCloudAccount(cloudDevices(cloud.state), device.api.state.device, process.env.KESTRIO_DEMO_PASSWORD);
   process.stdout.write(`cloud simulator ${cloud.url}; device simulator ${device.url} (relay ${device.relayPort}, discovery udp ${device.discoveryPort})\n`);
+  process.stdout.write(`to sign in with a cloud account, enter "${demoAccount.account}" and password "${demoAccount.password}"\n`);
   process.stdout.write(`to sign in, enter device address ${new URL(device.url).hostname}, web port ${device.webPort} and device access token "${DEMO_DEVICE_TOKEN}"\n`);
 
   env.KESTRIO_DISCOVERY_TARGETS ||= `127.0.0.1:${device.discoveryPort}`;

@@ -47,6 +47,11 @@ const LOOPBACK = /^(127(\.\d{1,3}){3}|::1)$/;
 
 function send(response: http.ServerResponse, answer: SimAnswer): void {
   if (response.destroyed || response.writableEnded) return;
+  if (answer.page) {
+    response.writeHead(answer.status, { 'Content-Type': answer.page.contentType, 'Content-Length': Buffer.byteLength(answer.page.text), 'Cache-Control': 'no-store' });
+    response.end(answer.page.text);
+    return;
+  }
   if (answer.body === undefined) {
     response.writeHead(answer.status).end();
     return;

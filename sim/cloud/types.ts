@@ -12,10 +12,12 @@ export interface SimRequest {
   readonly bodyText: string;
 }
 
-/** What a route answers: a status and a JSON body (undefined sends no body). */
+/** What a route answers: a status and a JSON body (undefined sends no body), or a page's text. */
 export interface SimAnswer {
   readonly status: number;
   readonly body?: unknown;
+  /** Sent as it is with this content type instead of a JSON body (the cloud's own web pages). */
+  readonly page?: { readonly contentType: string; readonly text: string };
 }
 
 /** The global domain record the directory service hands out. */

@@ -74,11 +74,12 @@ export interface CloudSimDeployment {
 
 /**
  * Starts the cloud simulator and a test deployment whose global directory
- * and default cloud endpoint are that simulator.
+ * and default cloud endpoint are that simulator. Overrides that need the
+ * simulator's address (its connectivity check, say) are given as a function of it.
  */
 export async function startCloudSimDeployment(
   options: CloudSimOptions = {},
-  overrides: Record<string, unknown> = {},
+  overrides: Record<string, unknown> | ((simUrl: string) => Record<string, unknown>) = {},
 ): Promise<CloudSimDeployment> {
   const sim = await startCloudSim(options);
   let deployment: TestDeployment;
@@ -86,7 +87,7 @@ export async function startCloudSimDeployment(
     deployment = await useTestDeployment({
       AppGlobalURL: sim.url,
       cloudDefaults: { ...TEST_DEPLOYMENT.cloudDefaults, '0': sim.url },
-      ...overrides,
+      ...(typeof overrides === 'function' ? overrides(sim.url) : overrides),
     });
   } catch (error) {
     await sim.close();

@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SimState } from '../types.js';
 
 /**
@@ -20,6 +21,17 @@ export interface BoundDevice {
 export interface CloudAccount {
   userId: string;
   devices: BoundDevice[];
+  /** How a person signs in to this account; accounts without it are reached by their token only. */
+  login?: { account: string; password: string };
+  /** The name the sign-in hands the page; the login name when not set. */
+  userName?: string;
+}
+
+/** A binding token the binding page handed out: which account may take which device. */
+export interface BindGrant {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly deviceType: string;
 }
 
 /** A device the cloud's gateway relays to. */
@@ -29,6 +41,14 @@ export interface LinkedDevice {
   readonly url: string;
   /** Whether the device takes this `kid` (the gateway picks the device by it when no device id is named). */
   acceptsKid(kid: string): boolean;
+  /** The device access token the cloud hands an account's sign-in for this device; none: the cloud cannot sign in to it. */
+  readonly deviceToken?: string;
+}
+
+/** Same length digests, so the comparison takes the same time whatever the texts. */
+function sameSecret(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
 }
 
 /** The feature map the cloud's catalogue gives any device type it has no entry for. */
@@ -44,6 +64,8 @@ export class CloudDeviceRegistry {
   defaultFuncList: Record<string, unknown> | null = { ...DEFAULT_CLOUD_FUNC_LIST };
   /** The `data` of the latest error-code details. */
   errCodeDetail: unknown = { version: 1, list: [] };
+  /** Binding tokens handed out by the binding page. */
+  readonly bindGrants = new Map<string, BindGrant>();
 
   addAccount(token: string, account: CloudAccount): CloudAccount {
     this.accounts.set(token, account);
@@ -65,6 +87,29 @@ export class CloudDeviceRegistry {
 
   funcListFor(deviceType: string): Record<string, unknown> | null {
     return this.funcLists.has(deviceType) ? (this.funcLists.get(deviceType) ?? null) : this.defaultFuncList;
+  }
+
+  /**
+   * The account's token for this login name and password, or undefined.
+   * Every account is checked, so a wrong name takes as long as a wrong password.
+   */
+  signIn(account: string, password: string): { token: string; account: CloudAccount } | undefined {
+    let found: { token: string; account: CloudAccount } | undefined;
+    for (const [token, candidate] of this.accounts) {
+      const login = candidate.login;
+      if (!login) continue;
+      const nameMatches = login.account.toLowerCase() === account.trim().toLowerCase();
+      const passwordMatches = sameSecret(login.password, password);
+      if (nameMatches && passwordMatches && !found) found = { token, account: candidate };
+    }
+    return found;
+  }
+
+  /** A new binding token for the device, for the account that signed in on the binding page. */
+  grantBinding(userId: string, deviceId: string, deviceType: string): string {
+    const token = randomBytes(18).toString('base64url');
+    this.bindGrants.set(token, { userId, deviceId, deviceType });
+    return token;
   }
 
   /** The device the account may reach by this id, when it is bound. */

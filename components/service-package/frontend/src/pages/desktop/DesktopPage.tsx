@@ -10,6 +10,7 @@ import { TitleBar } from '../../ui/TitleBar.js';
 import { Toasts, useToasts } from '../../ui/Toasts.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { AccountMenu } from './AccountMenu.js';
+import { useCloudBinding } from './cloud-binding.js';
 import { FileBrowser } from './files/FileBrowser.js';
 import { Sidebar, spaceEntries, type SpaceEntry } from './Sidebar.js';
 import { isActive, useTaskList, type TransferTask } from './transfers/tasks.js';
@@ -94,6 +95,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const activeCount = tasks.tasks.filter(isActive).length;
 
   const shownName = deviceName || t('device_label');
+  const openCloudBinding = useCloudBinding(client, session, shownName, notify);
   const connectionText =
     socketLost ? t('connection_lost') : connection === undefined || connection < 0 ? t('connection_pending') : connection === 0 ? t('connection_lan') : t('connection_remote');
 
@@ -135,7 +137,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
           {activeCount > 0 ? <span class="badge">{activeCount}</span> : null}
         </button>
         <LanguagePicker />
-        <AccountMenu client={client} session={session} deviceName={shownName} />
+        <AccountMenu client={client} session={session} deviceName={shownName} onBindCloud={openCloudBinding} />
       </TitleBar>
       <div class="desktop-body" id="page">
         <Sidebar spaces={entries} current={root?.path} deviceName={shownName} connection={connectionText} onOpen={(space) => setFolder(space.path)} />

@@ -1,52 +1,58 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useT } from '../../i18n/context.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { LoginCommands } from '../../native/commands.js';
 import { Button } from '../../ui/Button.js';
 import { Icon } from '../../ui/icons.js';
+import { Loading } from '../../ui/States.js';
 import { TitleBar } from '../../ui/TitleBar.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
-import { localSignIn } from './local-sign-in.js';
+import { CloudSignIn } from './CloudSignIn.js';
+import { LocalSignIn } from './LocalSignIn.js';
+import { rememberedAccount, rememberedDevice, type RememberedDevice } from './remembered-device.js';
 
-/** The sign-in window: a local device account's address, web port and token. */
+type Way = 'cloud' | 'local';
+
+interface Remembered {
+  device: RememberedDevice | undefined;
+  account: string;
+}
+
+/**
+ * The sign-in window (760 x 520, not resizable): a cloud account or a
+ * local device account. It opens on the local account when a device was
+ * remembered from the last sign-in, else on the cloud account.
+ */
 export function LoginPage(props: { client: NativeClient }) {
   const { client } = props;
   const t = useT();
-  const [ip, setIp] = useState('');
-  const [port, setPort] = useState('');
-  const [token, setToken] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [remembered, setRemembered] = useState<Remembered | undefined>(undefined);
+  const [way, setWay] = useState<Way>('cloud');
   const [version, setVersion] = useState('');
   const [thisPc, setThisPc] = useState<string | undefined>(undefined);
-  const first = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    first.current?.focus();
+    void Promise.all([rememberedDevice(client), rememberedAccount(client)]).then(([device, account]) => {
+      setRemembered({ device, account });
+      if (device) setWay('local');
+    });
     void client.request<{ version?: unknown }>(LoginCommands.version).then((reply) => {
       if (reply.ok && typeof reply.data?.version === 'string') setVersion(reply.data.version);
     });
     void client.request<{ deviceName?: unknown; deviceId?: unknown }>(LoginCommands.pcDeviceInfo).then((reply) => {
-      const name = reply.ok ? reply.data?.deviceName ?? reply.data?.deviceId : undefined;
+      const name = reply.ok ? (reply.data?.deviceName ?? reply.data?.deviceId) : undefined;
       setThisPc(typeof name === 'string' && name.length > 0 ? name : '');
     });
   }, [client]);
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      const failure = await localSignIn(client, { ip, port, token }, t);
-      if (failure) setError(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const tab = (which: Way, label: string) => (
+    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} onClick={() => setWay(which)}>
+      {label}
+    </button>
+  );
 
   return (
-    <div class="window login-window">
+    <div class="window login-window" data-ready={remembered ? 'sign-in' : undefined}>
       <TitleBar client={client} title={t('title_login')} maximizable={false}>
         <LanguagePicker />
       </TitleBar>
@@ -56,31 +62,30 @@ export function LoginPage(props: { client: NativeClient }) {
             <Icon name="device" size={44} />
           </div>
           <h1>{t('app_name')}</h1>
+          <p class="brand-tagline">{t('login_tagline')}</p>
           <p class="brand-line">{thisPc === undefined ? '' : thisPc ? t('login_this_pc', { name: thisPc }) : t('login_this_pc_none')}</p>
           <p class="brand-version">{version ? t('version', { version }) : ''}</p>
         </aside>
         <main class="login-main">
-          <form id="login-form" class="sign-in" noValidate onSubmit={(event) => void submit(event)}>
-            <h2>{t('login_heading')}</h2>
-            <label class="field">
-              <span>{t('login_device_address')}</span>
-              <input id="login-ip" name="ip" ref={first} type="text" placeholder="192.168.1.20" autocomplete="off" spellcheck={false} value={ip} onInput={(e) => setIp(e.currentTarget.value)} />
-            </label>
-            <label class="field">
-              <span>{t('login_web_port')}</span>
-              <input id="login-port" name="port" type="text" inputMode="numeric" placeholder="80" autocomplete="off" spellcheck={false} value={port} onInput={(e) => setPort(e.currentTarget.value)} />
-            </label>
-            <label class="field">
-              <span>{t('login_token')}</span>
-              <input id="login-token" name="token" type="password" autocomplete="off" spellcheck={false} value={token} onInput={(e) => setToken(e.currentTarget.value)} />
-            </label>
-            <Button id="login-submit" type="submit" kind="primary" disabled={busy}>
-              {busy ? t('login_signing_in') : t('login_submit')}
-            </Button>
-            <p id="login-error" class="field-error" role="alert">
-              {error}
-            </p>
-          </form>
+          <div class="tabs" role="tablist">
+            {tab('cloud', t('login_tab_cloud'))}
+            {tab('local', t('login_tab_local'))}
+          </div>
+          <div id="login-form" class="login-panel">
+            {!remembered ? (
+              <Loading />
+            ) : (
+              // Both stay mounted, so what was typed in one survives a look at the other.
+              <>
+                <div class="login-way" hidden={way !== 'cloud'}>
+                  <CloudSignIn client={client} account={remembered.account} active={way === 'cloud'} />
+                </div>
+                <div class="login-way" hidden={way !== 'local'}>
+                  <LocalSignIn client={client} remembered={remembered.device} active={way === 'local'} />
+                </div>
+              </>
+            )}
+          </div>
           <nav class="login-links">
             <Button kind="ghost" icon="book" onClick={() => void client.request(LoginCommands.openGuide)}>
               {t('login_guide')}

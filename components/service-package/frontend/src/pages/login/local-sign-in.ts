@@ -1,62 +1,49 @@
-import type { NativeClient, Reply } from '../../native/bridge.js';
+import type { NativeClient } from '../../native/bridge.js';
 import { LoginCommands } from '../../native/commands.js';
-import type { Translate } from '../../i18n/messages.js';
+import { failed, failureOfReply, type Outcome } from './sign-in-failures.js';
 
 /**
  * Sign-in with a local device account: the device says who it is and who
- * its local user is (asked through the application's forwarding, as the
- * device's own pages do), then the application is handed the sign-in.
+ * its local user is (asked through the app's forwarding, as the device's
+ * own pages do), then the app is handed the sign-in and opens the web
+ * desktop.
  */
 
+/** Forwarded requests with this domain go to the device at the page's base URL (1 would be the cloud). */
+const DEVICE_AT_BASE_URL = 2;
 /** The device's gateway: one path, the service and route in two headers, the device token in the body. */
 const GATEWAY_PROXY_PATH = '/gateway/api/v2/proxy';
 const DEVICE_INFO_ROUTE = { service: 'device-control', route: '/fixer/v1/deviceInfo' };
 const LOCAL_USER_ROUTE = { service: 'air-cloud', route: '/zirazadu/v1/local/user/getUserInfo' };
-/** Forwarded requests with this domain go to the device at the given base address (1 would be the cloud). */
-const DEVICE_DOMAIN = 2;
 
 type Json = Record<string, unknown>;
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+// The device switch of the web desktop checks what is typed the same way.
+export { deviceHost, webPort } from './device-address.js';
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function objectOf(value: unknown): Json {
-  return typeof value === 'object' && value !== null ? (value as Json) : {};
+export function objectOf(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
 }
 
-/**
- * A device address as typed: a host name, an IPv4 address or a bracketed
- * IPv6 address, nothing that could carry a path, credentials or a second
- * host into the base address the requests go to.
- */
-export function deviceHost(text: string): string | undefined {
-  const host = text.trim();
-  if (/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) return host;
-  if (/^\[[0-9A-Fa-f:.]+\]$/.test(host)) return host;
-  return undefined;
+export interface LocalDevice {
+  host: string;
+  port: string;
+  token: string;
 }
 
-export function webPort(text: string): string | undefined {
-  const port = text.trim();
-  if (port === '') return '80';
-  if (!/^[0-9]{1,5}$/.test(port)) return undefined;
-  const number = Number(port);
-  return number >= 1 && number <= 65535 ? String(number) : undefined;
-}
-
-function failureText(reply: Reply, step: string, t: Translate): string {
-  if (reply.ok) return step;
-  const { failure } = reply;
-  if (failure.text) return `${step}: ${failure.text}`;
-  if (failure.kind === 'unavailable') return t('err_unavailable');
-  if (failure.kind === 'failed') return `${step}: ${t('err_failed')}`;
-  return `${step}: ${t('err_unknown')}`;
+/** Who the device turned out to be, for the remembered device. */
+export interface SignedInDevice {
+  deviceId: string;
+  deviceName: string;
 }
 
 function askDevice(client: NativeClient, baseUrl: string, route: { service: string; route: string }, token: string, query: Json = {}) {
   return client.request(LoginCommands.forward, {
-    domainType: DEVICE_DOMAIN,
+    domainType: DEVICE_AT_BASE_URL,
     baseUrl,
     relatePath: GATEWAY_PROXY_PATH,
     method: 'POST',
@@ -66,40 +53,46 @@ function askDevice(client: NativeClient, baseUrl: string, route: { service: stri
   });
 }
 
-/** Resolves with an error text, or with nothing once the application took the sign-in (it then closes this window). */
-export async function localSignIn(client: NativeClient, fields: { ip: string; port: string; token: string }, t: Translate): Promise<string | undefined> {
-  const host = deviceHost(fields.ip);
-  if (!host) return t('login_bad_address');
-  const port = webPort(fields.port);
-  if (!port) return t('login_bad_port');
-  const token = fields.token.trim();
-  if (!token) return t('login_no_token');
-  const baseUrl = `http://${host}:${port}`;
-  const info = await askDevice(client, baseUrl, DEVICE_INFO_ROUTE, token);
-  if (!info.ok) return failureText(info, t('login_step_device'), t);
-  const device = objectOf(info.data);
-  if (!textOf(device['deviceId'])) return `${t('login_step_device')}: ${t('login_device_unnamed')}`;
-  const user = await askDevice(client, baseUrl, LOCAL_USER_ROUTE, token, { deviceId: textOf(device['deviceId']) });
-  if (!user.ok) return failureText(user, t('login_step_user'), t);
+/**
+ * Resolves with why the sign-in did not go through. When it does go
+ * through, the app closes this window before its answer could come back,
+ * so `identified` runs (and is waited for) once the device has answered,
+ * just before the app is handed the sign-in.
+ */
+export async function localSignIn(client: NativeClient, device: LocalDevice, identified: (device: SignedInDevice) => Promise<void> = async () => undefined): Promise<Outcome<SignedInDevice>> {
+  const baseUrl = `http://${device.host}:${device.port}`;
+  const info = await askDevice(client, baseUrl, DEVICE_INFO_ROUTE, device.token);
+  const infoFailure = failureOfReply(info);
+  if (infoFailure || !info.ok) return failed(infoFailure ?? { kind: 'other' });
+  const identity = objectOf(info.data);
+  const deviceId = textOf(identity.deviceId);
+  if (!deviceId) return failed({ kind: 'deviceUnnamed' });
+
+  const user = await askDevice(client, baseUrl, LOCAL_USER_ROUTE, device.token, { deviceId });
+  const userFailure = failureOfReply(user);
+  if (userFailure || !user.ok) return failed(userFailure ?? { kind: 'other' });
   const userData = objectOf(user.data);
-  const userId = textOf(userData['user_id']);
-  const deviceInfo = {
-    deviceId: textOf(device['deviceId']),
-    deviceType: textOf(device['deviceType']),
-    deviceName: textOf(device['deviceName']),
-    sn: textOf(device['sn']),
-    uuid: textOf(device['uuid']),
-    connectType: 0,
-    deviceIp: host,
-    ip: host,
-    devicePort: port,
-    userName: textOf(userData['user_name']) || userId,
-  };
+  const userId = textOf(userData.user_id);
+  const deviceName = textOf(identity.deviceName);
+  await identified({ deviceId, deviceName });
+
   const answer = await client.request(LoginCommands.signIn, {
     localAccountLogin: true,
-    DeviceAccessToken: token,
-    deviceInfo,
+    DeviceAccessToken: device.token,
+    deviceInfo: {
+      deviceId,
+      deviceType: textOf(identity.deviceType),
+      deviceName,
+      sn: textOf(identity.sn),
+      uuid: textOf(identity.uuid),
+      connectType: 0,
+      deviceIp: device.host,
+      ip: device.host,
+      devicePort: device.port,
+      userName: textOf(userData.user_name) || userId,
+    },
     userInfo: { userId },
   });
-  return answer.ok ? undefined : failureText(answer, t('login_step_sign_in'), t);
+  const signInFailure = failureOfReply(answer);
+  return signInFailure ? failed(signInFailure) : { ok: true, value: { deviceId, deviceName } };
 }
