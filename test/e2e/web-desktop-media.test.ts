@@ -34,6 +34,7 @@ function playerBrowserStandIn(folder: string): string {
   return path;
 }
 
+const installerBytes = randomBytes(2 * MIB);
 const playerFolder = join(process.env.KESTRIO_TEST_ROOT ?? '/tmp', `player-stand-in-${process.pid}`);
 
 beforeAll(async () => {
@@ -54,8 +55,8 @@ beforeAll(async () => {
   writeFileSync(join(own, 'Documents', 'report.pdf'), randomBytes(3 * MIB));
   writeFileSync(join(own, 'Documents', 'notes.txt'), 'buy bread');
   writeFileSync(join(own, 'Documents', 'backup.zip'), randomBytes(2048));
-  // A newer version is offered before the desktop opens.
-  cloudInstallers(w.cloud.sim.state).publish('KestrioSetup-9.0.0.exe', randomBytes(2 * MIB), { version: '9.0.0' });
+  // A newer version is offered before the desktop opens, at first listed with a checksum its file does not have.
+  cloudInstallers(w.cloud.sim.state).publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0', md5: '0'.repeat(32) });
   page = await w.signIn(0);
 }, 90_000);
 
@@ -369,13 +370,21 @@ describe('settings', () => {
 });
 
 describe('installer download', () => {
-  it('offers the newer version, shows the download\'s progress, says the size and checksum were checked, and on Linux only shows the step it would run', async () => {
+  it('offers the newer version, refuses a file whose checksum is wrong, shows the download\'s progress, says the size and checksum were checked, and on Linux only shows the step it would run', async () => {
     await page.waitForSelector('#update-notice');
     expect(await page.textContent('#update-text')).toBe('Kestrio 9.0.0 is available (2.00 MB).');
     await page.screenshot({ path: join(w.outputDir, '16-update-offered.png') });
-    const installers = cloudInstallers(w.cloud.sim.state);
-    installers.faults.pieceDelayMs = 150;
     await page.click('#update-download');
+    await eventually(async () => (await page.textContent('#update-text')) === 'The update was not downloaded.', 30_000, 'the checksum refusal');
+    expect(await page.textContent('#update-detail')).toBe('File verification failed. Nothing was kept. Try again; if it keeps failing, check your internet connection.');
+    expect(existsSync(join(w.downloads, 'KestrioSetup-9.0.0.exe'))).toBe(false);
+    await page.screenshot({ path: join(w.outputDir, '16b-update-checksum-refused.png') });
+
+    // The cloud corrects its listing; the next try downloads what it now says.
+    const installers = cloudInstallers(w.cloud.sim.state);
+    installers.publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0' });
+    installers.faults.pieceDelayMs = 150;
+    await page.click('#update-retry');
     await eventually(
       async () => {
         const text = await page.textContent('#update-text');

@@ -55,9 +55,9 @@ export const SETTINGS_MESSAGES = {
   update_installing: { en: 'The installer is starting; Kestrio closes now.', 'zh-hans': '安装程序正在启动，Kestrio 即将关闭。', 'zh-hant': '安裝程式正在啟動，Kestrio 即將關閉。' },
   update_failed: { en: 'The update was not downloaded.', 'zh-hans': '更新未能下载。', 'zh-hant': '更新未能下載。' },
   update_failed_hint: {
-    en: 'Nothing was kept. Check your internet connection and try again.',
-    'zh-hans': '未保留任何文件。请检查网络连接后重试。',
-    'zh-hant': '未保留任何檔案。請檢查網路連線後重試。',
+    en: 'Nothing was kept. Try again; if it keeps failing, check your internet connection.',
+    'zh-hans': '未保留任何文件。请重试；如果一直失败，请检查网络连接。',
+    'zh-hant': '未保留任何檔案。請重試；如果一直失敗，請檢查網路連線。',
   },
   update_not_windows: {
     en: 'Downloaded and checked. This computer is not running Windows, so the installer is not run. On Windows Kestrio would now run:',

@@ -47,6 +47,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const [panelOpen, setPanelOpen] = useState(true);
   const [reloadToken, setReloadToken] = useState(0);
   const [open, setOpen] = useState<'settings' | 'feedback' | undefined>(undefined);
+  const [settingsToken, setSettingsToken] = useState(0);
   const { toasts, notify, dismiss } = useToasts();
   const connection = useConnectionKind(client);
 
@@ -129,9 +130,17 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
       <div class="desktop-body" id="page">
         <Sidebar spaces={entries} current={root?.path} deviceName={shownName} connection={connectionText} onOpen={(space) => setFolder(space.path)} />
         <main class="desktop-main">{main}</main>
-        {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} onClose={() => setPanelOpen(false)} /> : null}
+        {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} settingsToken={settingsToken} onClose={() => setPanelOpen(false)} /> : null}
       </div>
-      {open === 'settings' ? <SettingsDialog client={client} session={session} notify={notify} onClose={() => setOpen(undefined)} /> : null}
+      {open === 'settings' ? <SettingsDialog
+          client={client}
+          session={session}
+          notify={notify}
+          onClose={() => {
+            setOpen(undefined);
+            setSettingsToken((token) => token + 1);
+          }}
+        /> : null}
       {open === 'feedback' ? <FeedbackDialog client={client} notify={notify} onClose={() => setOpen(undefined)} /> : null}
       <Toasts toasts={toasts} dismiss={dismiss} />
     </div>

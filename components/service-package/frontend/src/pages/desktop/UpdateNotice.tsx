@@ -67,7 +67,10 @@ export function UpdateNotice(props: { client: NativeClient }) {
   if (!installer || hidden) return null;
 
   const start = async () => {
-    const reply = await client.request(AnyPage.installerStart, { downloadUrl: installer.downloadUrl, fileSize: installer.fileSize, fileName: installer.fileName, md5: installer.md5 });
+    // Asked again at each try: a listing the cloud has corrected since is the one downloaded.
+    const offered = (await latestInstaller(client)) ?? installer;
+    setInstaller(offered);
+    const reply = await client.request(AnyPage.installerStart, { downloadUrl: offered.downloadUrl, fileSize: offered.fileSize, fileName: offered.fileName, md5: offered.md5 });
     setStep(reply.ok ? { kind: 'downloading', received: 0 } : { kind: 'refused', failure: reply.failure });
   };
   const cancel = async () => {
