@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
+import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 
@@ -16,6 +17,8 @@ import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desk
  */
 
 const MIB = 1024 * 1024;
+/** A step of a person's walk through the desktop; transfers take their time on a busy machine. */
+const STEP_TIMEOUT_MS = 120_000;
 let w: DesktopWorld;
 let page: Page;
 
@@ -37,8 +40,24 @@ async function taskState(name: string, direction: 'upload' | 'download' = 'uploa
   return (await task(name, direction).getAttribute('class'))?.match(/task-(waiting|running|paused|done|failed)/)?.[1] ?? '';
 }
 
+/** The middleware's own record of the tasks, for the message of a step that failed. */
+function middlewareTasks(): Promise<string> {
+  return new Promise((resolve) => w.app.transfer.TransferGetTaskList({}, (_code, data) => resolve(JSON.stringify(data))));
+}
+
 async function waitForTask(name: string, state: string, direction: 'upload' | 'download' = 'upload', timeoutMs = 60_000): Promise<void> {
-  await eventually(async () => (await taskState(name, direction)) === state, timeoutMs, `the ${direction} of ${name} to be ${state}`);
+  try {
+    await eventually(async () => (await taskState(name, direction)) === state, timeoutMs, `the ${direction} of ${name} to be ${state}`);
+  } catch (error) {
+    throw new Error(`${String(error)}; the middleware's tasks: ${await middlewareTasks()}`);
+  }
+}
+
+/** Removes files from the device behind the page's back, and lets the list catch up. */
+async function deleteFromDevice(names: string[]): Promise<void> {
+  for (const name of names) rmSync(join(w.storage[0], 'mnt', 'private', name), { force: true });
+  await page.click('#refresh-button');
+  await eventually(async () => (await rowNames()).every((name) => !names.includes(name)), 10_000, 'the list to catch up');
 }
 
 /** Fires a drop of local files on the file list the way the desktop shell delivers it: each File carries its path on disk. */
@@ -73,7 +92,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await page.textContent('#connection-state')) === 'Connected on your network', 15_000, 'the LAN connection');
     await fitsWithoutScrolling();
     await w.shot(page, '01-desktop-empty');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('makes a folder, and says in words why a taken name cannot be used', async () => {
     await page.click('#new-folder-button');
@@ -90,7 +109,7 @@ describe('the web desktop', () => {
     await w.shot(page, '02-name-taken');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#prompt-dialog', { state: 'detached' });
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads a multi-MiB file chosen in the file dialog, pauses and resumes it, and lists it once the device confirmed it', async () => {
     const file = join(w.local, 'video-tour.mp4');
@@ -125,7 +144,7 @@ describe('the web desktop', () => {
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'video-tour.mp4'))).toBe(await sha256(file));
     await fitsWithoutScrolling();
     await w.shot(page, '05-upload-done');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads a whole folder chosen in the folder dialog', async () => {
     const folder = join(w.local, 'Recipes');
@@ -140,7 +159,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await rowNames()).includes('Recipes'), 10_000, 'the uploaded folder in the list');
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'Recipes', 'Soups', 'tomato.bin'))).toBe(await sha256(join(folder, 'Soups', 'tomato.bin')));
     await w.shot(page, '06-folder-uploaded');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('uploads files and folders dropped on the list', async () => {
     const notes = join(w.local, 'notes.txt');
@@ -154,7 +173,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await rowNames()).includes('notes.txt') && (await rowNames()).includes('Drawings'), 10_000, 'the dropped items in the list');
     expect(await sha256(join(w.storage[0], 'mnt', 'private', 'Drawings', 'house.svg'))).toBe(await sha256(join(drawings, 'house.svg')));
     await w.shot(page, '07-dropped');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('downloads a selection to a folder chosen in the dialog, and the copies are the originals', async () => {
     const chosen = join(w.local, 'chosen');
@@ -172,7 +191,7 @@ describe('the web desktop', () => {
     expect(await sha256(join(chosen, 'video-tour.mp4'))).toBe(await sha256(join(w.local, 'video-tour.mp4')));
     expect(await sha256(join(chosen, 'Recipes', 'Soups', 'tomato.bin'))).toBe(await sha256(join(w.local, 'Recipes', 'Soups', 'tomato.bin')));
     await w.shot(page, '08-downloaded-to-chosen');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('downloads to the download folder without asking once the user says so', async () => {
     const asked = w.desktop.dialogs.asked.length;
@@ -187,7 +206,24 @@ describe('the web desktop', () => {
     expect(statSync(saved).size).toBe('remember the milk'.length);
     expect(await page.textContent('#download-folder')).toContain(join(w.downloads, 'From Kestrio'));
     await w.shot(page, '09-downloaded-to-downloads');
-  });
+  }, STEP_TIMEOUT_MS);
+
+  it('opens a document with the computer\'s own program on a double-click', async () => {
+    await row('notes.txt').dblclick();
+    // The app fetches it into its document cache (named by a digest of the device path) and opens that copy.
+    const opened = await eventually(() => w.opened().find((path) => path.endsWith('.txt')), 20_000, 'the document to open');
+    expect(readFileSync(opened, 'utf8')).toBe('remember the milk');
+
+    // Pictures go to the photo window, with the other pictures of the folder.
+    for (const name of ['beach.jpg', 'dunes.png']) writeFileSync(join(w.storage[0], 'mnt', 'private', name), randomBytes(2048));
+    await page.click('#refresh-button');
+    await row('beach.jpg').dblclick();
+    const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
+    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === '1 of 2', 15_000, 'the photo window to know its pictures');
+    await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
+    w.app.windows.closeWindow('photoBrowser');
+    await deleteFromDevice(['beach.jpg', 'dunes.png']);
+  }, STEP_TIMEOUT_MS);
 
   it('renames from the context menu and deletes with the toolbar after asking', async () => {
     await row('video-tour.mp4').click({ button: 'right' });
@@ -207,7 +243,7 @@ describe('the web desktop', () => {
     await page.click('#confirm-ok');
     await eventually(async () => !(await rowNames()).includes('Holiday'), 10_000, 'the folder to go');
     expect(existsSync(join(w.storage[0], 'mnt', 'private', 'Holiday'))).toBe(false);
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('says in words when the device cannot open a folder, and tries again when asked', async () => {
     w.devices[0].files.faults.errorCode = 50001;
@@ -219,7 +255,7 @@ describe('the web desktop', () => {
     w.devices[0].files.faults.errorCode = undefined;
     await page.click('.state-error button');
     await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 10_000, 'the list again');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('opens folders, walks back by the breadcrumbs, sorts by size and removes a transfer from the list', async () => {
     await row('Recipes').dblclick();
@@ -232,10 +268,15 @@ describe('the web desktop', () => {
     const files = (await rowNames()).filter((name) => name.includes('.'));
     expect(files[0]).toBe('house-tour.mp4');
 
+    // The photo window's "show in folder" reaches the desktop as a page function call from the app.
+    await pushToPage(w.app.windows.get('main')!, 'openFolderLocation', ['/mnt/private/Recipes/Soups', 'false']);
+    await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipesSoups', 10_000, 'the folder the app asked for');
+    await page.click('#breadcrumbs .crumb-link');
+
     const before = await page.locator('#task-list .task').count();
     await page.locator('#task-list .task .task-remove').first().click();
     await eventually(async () => (await page.locator('#task-list .task').count()) === before - 1, 10_000, 'the transfer to leave the list');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('follows the language setting: every text changes to Chinese and back', async () => {
     await page.click('#language-button');
@@ -246,7 +287,7 @@ describe('the web desktop', () => {
     await page.click('#language-button');
     await page.click('#language-menu [data-menu="language-en"]');
     await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === 'My files', 10_000, 'the English texts');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('switches to another device from the menu: the desktop shows that device\'s files', async () => {
     await page.click('#menu-button');
@@ -269,7 +310,7 @@ describe('the web desktop', () => {
     expect(w.app.session.g_deviceInfo?.deviceId).toBe('sim-device-2');
     await eventually(async () => page.isVisible('.state-empty'), 10_000, 'its empty space');
     await w.shot(page, '16-switched');
-  });
+  }, STEP_TIMEOUT_MS);
 
   it('signs out from the menu after asking, back to the sign-in window', async () => {
     await page.click('#menu-button');
@@ -280,7 +321,14 @@ describe('the web desktop', () => {
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
     await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
-  });
+    // The sign-in window's guide opens in its own window, with the steps of getting started.
+    await login.click('.login-links button:first-child');
+    const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
+    await guide.waitForSelector('#guide-steps');
+    expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
+    await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
+    w.app.windows.closeWindow('loginGuide');
+  }, STEP_TIMEOUT_MS);
 
   it('quits from the menu after asking', async () => {
     page = await w.signIn(0);
@@ -291,5 +339,5 @@ describe('the web desktop', () => {
     await w.shot(page, '18-quit-confirm');
     await page.click('#confirm-ok');
     await eventually(() => w.exits.includes(0), 20_000, 'the application to quit');
-  });
+  }, STEP_TIMEOUT_MS);
 });

@@ -27,14 +27,6 @@ interface RunningDigest {
   hashed: number;
 }
 
-/** The one request allowed to write an upload's partial file. */
-interface Writer {
-  generation: number;
-  req: IncomingMessage | undefined;
-  /** Settles once that request has stopped writing. */
-  idle: Promise<void>;
-}
-
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const BLOCK = 1024 * 1024;
 
@@ -54,7 +46,14 @@ export interface UploadHooks {
  */
 export class UploadStore {
   private readonly digests = new Map<string, RunningDigest>();
-  private readonly writers = new Map<string, Writer>();
+  /**
+   * The latest data request of each upload. A sender that paused and
+   * resumed opens a new request while the old one may still be draining;
+   * only the newest may write, or the old one's late blocks would be
+   * digested a second time and the commit refused although the bytes are right.
+   */
+  private readonly writers = new Map<string, number>();
+  private nextWriter = 1;
   private readonly staging: string;
 
   constructor(
@@ -77,32 +76,8 @@ export class UploadStore {
     }
   }
 
-  /**
-   * A new open (or data, commit, abort) of an upload supersedes any older
-   * writer of its partial: that request is ended, and the new one goes on
-   * only once the older has stopped writing, so the stored length it
-   * reports is final and no two writers ever append to one file. A sender
-   * that was cut off (a pause, a dropped tunnel on a slow link) may still
-   * have its old request running here when it opens again.
-   */
-  private async supersede(id: string, req?: IncomingMessage): Promise<Writer> {
-    const older = this.writers.get(id);
-    const writer: Writer = { generation: (older?.generation ?? 0) + 1, req, idle: Promise.resolve() };
-    this.writers.set(id, writer);
-    if (older) {
-      older.req?.destroy();
-      await older.idle;
-    }
-    return writer;
-  }
-
-  private current(id: string, writer: Writer): boolean {
-    return this.writers.get(id) === writer;
-  }
-
   async open(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { committed: true, ...done };
     const target = resolveDevicePath(this.root, body.path);
@@ -134,17 +109,6 @@ export class UploadStore {
 
   async data(req: IncomingMessage, id: unknown, offsetText: string | null): Promise<Record<string, unknown>> {
     const f = this.files(id);
-    const writer = await this.supersede(f.id, req);
-    let stopped: () => void = () => undefined;
-    writer.idle = new Promise<void>((resolve) => (stopped = resolve));
-    try {
-      return await this.write(req, f, writer, offsetText);
-    } finally {
-      stopped();
-    }
-  }
-
-  private async write(req: IncomingMessage, f: { id: string; part: string; meta: string }, writer: Writer, offsetText: string | null): Promise<Record<string, unknown>> {
     const meta = await this.readRecord<UploadMeta>(f.meta);
     if (!meta) throw new DeviceError(Code.NotFound, 'no such upload');
     const stored = (await stat(f.part).catch(() => undefined))?.size ?? 0;
@@ -159,12 +123,14 @@ export class UploadStore {
       digest = undefined;
       this.digests.delete(f.id);
     }
+    const writer = this.nextWriter++;
+    this.writers.set(f.id, writer);
+    const superseded = () => this.writers.get(f.id) !== writer;
     const handle = await open(f.part, 'r+');
     let position = offset;
     const readBack = Buffer.allocUnsafe(BLOCK * 2);
     const writeBlock = async (chunks: Buffer[], size: number) => {
-      // A newer open took over: not one more byte from this request.
-      if (!this.current(f.id, writer)) throw new DeviceError(Code.OffsetMismatch, 'superseded by a newer open of this upload', { offset: position });
+      if (superseded()) throw new DeviceError(Code.OffsetMismatch, 'a newer request writes this upload');
       const block = Buffer.concat(chunks, size);
       const faults = this.hooks.faults;
       if (faults.freeBytes !== undefined) {
@@ -177,7 +143,7 @@ export class UploadStore {
       }
       try {
         await handle.write(block, 0, size, position);
-        if (digest) {
+        if (digest && !superseded()) {
           const view = size <= readBack.length ? readBack : Buffer.allocUnsafe(size);
           const { bytesRead } = await handle.read(view, 0, size, position);
           digest.hash.update(view.subarray(0, bytesRead));
@@ -214,6 +180,7 @@ export class UploadStore {
       throw ioError(error);
     } finally {
       await handle.close();
+      if (!superseded()) this.writers.delete(f.id);
     }
     return { offset: position };
   }
@@ -236,7 +203,6 @@ export class UploadStore {
 
   async commit(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { ...done };
     const meta = await this.readRecord<UploadMeta>(f.meta);
@@ -284,7 +250,6 @@ export class UploadStore {
 
   async abort(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.supersede(f.id);
     await this.discard(f);
     return {};
   }

@@ -42,6 +42,16 @@ export const ERROR_MESSAGES = {
     'zh-hans': '未选择任何内容（隐藏文件不计入）。请至少选择一个可见的文件或文件夹。',
     'zh-hant': '未選擇任何內容（隱藏檔案不計入）。請至少選擇一個可見的檔案或資料夾。',
   },
+  err_cannot_open_kind: {
+    en: 'This kind of file cannot be opened here. Download it and open it on this computer.',
+    'zh-hans': '无法在此打开此类文件。请下载后在本机打开。',
+    'zh-hant': '無法在此開啟此類檔案。請下載後在本機開啟。',
+  },
+  err_open_failed: {
+    en: 'The file could not be fetched from the device to open it. Try again.',
+    'zh-hans': '无法从设备获取该文件以打开。请重试。',
+    'zh-hant': '無法從裝置取得該檔案以開啟。請重試。',
+  },
   err_tunnel_opening: {
     en: 'The connection to your device is still being set up. Wait a moment and try again.',
     'zh-hans': '与设备的连接仍在建立中。请稍候再试。',

@@ -63,16 +63,6 @@ export const MEDIA_MESSAGES = {
     'zh-hans': '无法从设备加载此图片。请确认设备已开机，然后查看下一张。',
     'zh-hant': '無法從裝置載入此圖片。請確認裝置已開機，然後檢視下一張。',
   },
-  err_not_previewable: {
-    en: 'This kind of file cannot be opened here. Download it and open it on this computer.',
-    'zh-hans': '无法在此打开此类文件。请下载后在本机打开。',
-    'zh-hant': '無法在此開啟此類檔案。請下載後在本機開啟。',
-  },
-  err_cache_failed: {
-    en: 'The document could not be copied from the device. Check the connection and free space on this computer, then open it again.',
-    'zh-hans': '无法从设备复制文档。请检查连接和本机可用空间，然后重新打开。',
-    'zh-hant': '無法從裝置複製文件。請檢查連線和本機可用空間，然後重新開啟。',
-  },
   err_player_missing: {
     en: 'That player program is no longer on this computer. Choose it again in Settings, or use the built-in player.',
     'zh-hans': '该播放器程序已不在本机上。请在设置中重新选择，或使用内置播放器。',

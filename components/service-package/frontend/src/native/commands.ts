@@ -33,7 +33,7 @@ export const LoginCommands = {
 /** The web desktop (webType 1). */
 export const DesktopCommands = {
   download: 0,
-  openFile: 1,
+  openFiles: 1,
   upload: 2,
   openLocalPath: 7,
   signOut: 8,

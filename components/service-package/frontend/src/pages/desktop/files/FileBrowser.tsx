@@ -189,7 +189,7 @@ export function FileBrowser(props: FileBrowserProps) {
       setSelected(new Set(shown.map((entry) => entry.path)));
     } else if (event.key === 'Delete' && chosen.length > 0) setDialog({ kind: 'delete', entries: chosen });
     else if (event.key === 'F2' && chosen.length === 1 && chosen[0]) setDialog({ kind: 'rename', entry: chosen[0] });
-    else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) open(chosen[0]);
+    else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) void open(chosen[0]);
     else if (event.key === 'Backspace' && folder !== props.root.path) props.onOpenFolder(folder.slice(0, folder.lastIndexOf('/')) || '/');
   };
   useEffect(() => {
@@ -232,7 +232,7 @@ export function FileBrowser(props: FileBrowserProps) {
         ascending={ascending}
         onSort={(key) => (key === sortKey ? setAscending(!ascending) : (setSortKey(key), setAscending(true)))}
         onRowClick={onRowClick}
-        onRowOpen={open}
+        onRowOpen={(entry) => void open(entry)}
         onRowMenu={onRowMenu}
       />
     );

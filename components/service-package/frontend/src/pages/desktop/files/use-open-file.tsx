@@ -33,7 +33,7 @@ export function useOpenFile(client: NativeClient, session: DeviceSession, notify
     const request = playRequest(entry, shown);
     if (kind === 'document') setOpening({ name: entry.name, size: entry.size });
     const player = kind === 'movie' ? await readPlayerChoice(session) : undefined;
-    const reply = await client.request(kind === 'movie' ? DesktopCommands.movieWall : DesktopCommands.openFile, request);
+    const reply = await client.request(kind === 'movie' ? DesktopCommands.movieWall : DesktopCommands.openFiles, request);
     setOpening(undefined);
     if (!reply.ok) return notify(`${t('open_failed', { name: entry.name })}: ${describeFailure(reply.failure, t)}`, true);
     const more = request.file_list.length - 1;
