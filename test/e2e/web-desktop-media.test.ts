@@ -394,6 +394,7 @@ describe('installer download', () => {
     installers.publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0' });
     installers.faults.pieceDelayMs = 150;
     await page.click('#update-retry');
+    await eventually(async () => ((await page.textContent('#update-text')) ?? '').startsWith('Downloading'), 10_000, 'the download to start');
     await eventually(
       async () => {
         const text = await page.textContent('#update-text');
