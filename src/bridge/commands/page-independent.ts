@@ -4,6 +4,8 @@ import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { tellRemoteLanguageChanged } from '../../remotedesk/page-commands.js';
 import { log } from '../../shell/log.js';
 import { UnknowErrorCode } from '../../shell/error-codes.js';
+import { callPage } from '../../shell/windows/page-notices.js';
+import { WINDOW_KINDS } from '../../shell/windows/window-table.js';
 import { bridgeCodeOk, bridgeMessageOk, bridgeMessageResult } from '../../shell/results.js';
 import type { CommandsContext } from './context.js';
 import { readPageValue, savePageValue } from './page-store.js';
@@ -17,17 +19,28 @@ export function computerArch(platform: NodeJS.Platform, arch: string): string {
   return 'Windows x86';
 }
 
+/** The page function every open window's page hears a language change by, when it defines one. */
+export const LANGUAGE_CHANGED_FUNCTION = 'languageChanged';
+
 /**
- * Sets the interface language: stored as the language flag, and the tray
- * menu is built again in it. A locale that is not a text is not stored.
- * Answers false when the store could not keep the locale: the language then
- * stays what it was, so the companion is not told of a change.
+ * Sets the interface language: stored as the language flag, the tray
+ * menu is built again in it, and every open window's page is told at once
+ * (a page that does not listen reads the language the next time it asks).
+ * A locale that is not a text is not stored. Answers false when the store
+ * could not keep the locale: the language then stays what it was, so
+ * neither the companion nor the pages are told of a change.
  */
-export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): boolean {
+export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk' | 'windows'>, locale: unknown): boolean {
   let stored = true;
   if (typeof locale === 'string') {
     stored = ctx.settings.saveLanguageFlag(locale);
-    if (stored) tellRemoteLanguageChanged(ctx.remoteDesk, locale);
+    if (stored) {
+      tellRemoteLanguageChanged(ctx.remoteDesk, locale);
+      for (const kind of WINDOW_KINDS) {
+        const window = ctx.windows.get(kind);
+        if (window) callPage(window, LANGUAGE_CHANGED_FUNCTION, [locale]);
+      }
+    }
   } else log.warn('language change without a locale text; nothing stored');
   ctx.tray.setTrayMenu();
   return stored;

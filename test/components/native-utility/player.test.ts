@@ -72,6 +72,32 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+describe('the player window\'s start', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('leaves the sandbox off only as root (root: %s)', async (asRoot, withoutSandbox) => {
+    const folder = join(dir, `sandbox-${String(asRoot)}`);
+    const record = join(dir, `sandbox-args-${String(asRoot)}.json`);
+    const fakeBrowser = join(dir, `sandbox-browser-${String(asRoot)}`);
+    await writeFile(fakeBrowser, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+    await chmod(fakeBrowser, 0o755);
+    const tone = join(dir, 'sandbox-tone.wav');
+    await writeFile(tone, toneWav());
+    const player = new Player(() => fakeBrowser, new MemoryLogger(), folder, () => asRoot);
+    try {
+      expect(player.play('audio', [tone], 0)).toBe(0);
+      const args = await until(async () => {
+        const text = await readFile(record, 'utf8').catch(() => '');
+        return text === '' ? undefined : (JSON.parse(text) as string[]);
+      });
+      expect(args.includes('--no-sandbox')).toBe(withoutSandbox);
+    } finally {
+      player.dispose();
+    }
+  });
+});
+
 describe.skipIf(!existsSync(CHROMIUM))('the player in a real Chromium', () => {
   it.each([
     ['en-US', undefined, 'Cannot play “broken.wma”: its format is not supported here.'],

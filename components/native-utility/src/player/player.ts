@@ -29,6 +29,16 @@ export function findBrowser(configured: string, platform: NodeJS.Platform = proc
 }
 
 /**
+ * Chromium refuses to start sandboxed as root (it exits at once), so there,
+ * and only there, the player's window runs without the sandbox, the rule
+ * the app's own windows follow; the second switch keeps the warning bar
+ * about the first out of the player's window.
+ */
+export function sandboxArgs(asRoot: boolean): string[] {
+  return asRoot ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/**
  * The module's player: an app window of an installed Chromium-family
  * browser showing the player page, with a profile of its own so that it
  * never mixes with the user's browsing. One window at a time.
@@ -44,6 +54,7 @@ export class Player {
     private readonly browserSetting: () => string,
     private readonly logger: Logger,
     folder?: string,
+    private readonly runningAsRoot: () => boolean = () => process.getuid?.() === 0,
   ) {
     this.folder = folder ?? join(tmpdir(), `kestrio-player-${process.pid}`);
     this.reports = new PlayerReports(logger);
@@ -94,6 +105,7 @@ export class Player {
           '--no-default-browser-check',
           '--autoplay-policy=no-user-gesture-required',
           '--window-size=1024,640',
+          ...sandboxArgs(this.runningAsRoot()),
         ],
         { stdio: 'ignore', windowsHide: false },
       );

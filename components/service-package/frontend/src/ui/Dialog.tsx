@@ -4,7 +4,7 @@ import { useT } from '../i18n/context.js';
 import { Button } from './Button.js';
 
 /** A modal dialog over the page; Escape cancels. */
-export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string }) {
+export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string; wide?: boolean }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') props.onCancel();
@@ -14,7 +14,7 @@ export function Dialog(props: { title: string; onCancel: () => void; children: C
   }, [props.onCancel]);
   return (
     <div class="dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && props.onCancel()}>
-      <div class="dialog" role="dialog" aria-modal="true" aria-label={props.title} id={props.id}>
+      <div class={`dialog ${props.wide ? 'dialog-wide' : ''}`} role="dialog" aria-modal="true" aria-label={props.title} id={props.id}>
         <h2 class="dialog-title">{props.title}</h2>
         <div class="dialog-body">{props.children}</div>
         <div class="dialog-actions">{props.actions}</div>
