@@ -199,13 +199,35 @@ function streamFile(file: string, size: number, response: ServerResponse, headOn
 }
 
 /**
+ * Resolved request paths, by root and relative part: resolving is a pure
+ * function of the two and cost as much as the answer itself. Bounded, so a
+ * page asking for endless distinct names cannot grow it.
+ */
+const RESOLVED_LIMIT = 4096;
+const resolvedPaths = new Map<string, Map<string, { candidate: string | undefined; index: string }>>();
+
+function resolveCached(root: string, relative: string): { candidate: string | undefined; index: string } {
+  let byRelative = resolvedPaths.get(root);
+  if (!byRelative) {
+    byRelative = new Map();
+    resolvedPaths.set(root, byRelative);
+  }
+  let resolved = byRelative.get(relative);
+  if (!resolved) {
+    if (byRelative.size >= RESOLVED_LIMIT) byRelative.clear();
+    resolved = { candidate: resolveStaticFile(root, relative), index: join(root, INDEX_FILE) };
+    byRelative.set(relative, resolved);
+  }
+  return resolved;
+}
+
+/**
  * Answers a static file request for `relative` below `root`. Whatever does
  * not exist, or names nothing, gets the folder's index page: that is how the
  * pages' own routes ("/vuri/index.html/#/desktop") load.
  */
 export function serveStaticFile(root: string, relative: string, response: ServerResponse, headOnly = false): void {
-  const index = join(root, INDEX_FILE);
-  const candidate = resolveStaticFile(root, relative);
+  const { candidate, index } = resolveCached(root, relative);
   const stats = candidate === undefined ? undefined : statNow(candidate);
   if (candidate === undefined || !stats) sendIndex(index, response, headOnly);
   else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
