@@ -88,6 +88,73 @@ function decodedBody(upstream: IncomingMessage): Readable {
   return upstream;
 }
 
+/**
+ * Streams an upstream body into the page's answer with back-pressure. Plain
+ * `pipe` and two listeners: `stream.pipeline` builds an abort signal (and an
+ * exception object when it settles) for every answer, a large share of what
+ * the relay cost per request. A body that breaks off ends the answer
+ * unfinished, so the page sees the failure.
+ */
+function pipeBody(body: Readable, response: ServerResponse, onBroken: (error: Error) => void): void {
+  let broken = false;
+  const breakOff = (error: Error) => {
+    if (broken) return;
+    broken = true;
+    onBroken(error);
+    body.destroy();
+    response.destroy();
+  };
+  body.once('error', breakOff);
+  body.once('aborted', () => breakOff(new RelayError('ECONNRESET', 'upstream aborted')));
+  // The page went away: stop reading the upstream.
+  response.once('close', () => {
+    if (!response.writableFinished) body.destroy();
+  });
+  body.pipe(response);
+}
+
+/** Where one upstream request goes; a URL's parts, as `http.request` takes them. */
+interface Target {
+  href: string;
+  origin: string;
+  protocol: string;
+  hostname: string;
+  port: string;
+  path: string;
+}
+
+function targetOf(url: URL): Target {
+  // A bracketed IPv6 host is given to the socket without its brackets.
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return { href: url.href, origin: url.origin, protocol: url.protocol, hostname, port: url.port, path: url.pathname + url.search };
+}
+
+/** Request targets the URL parser would give back unchanged: no dot segments, nothing it escapes. */
+const PLAIN_TARGET = /^\/[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
+const DOT_SEGMENT = /\/(\.|%2e)/i;
+/** Bases seen so far, parsed: there are only a few (the device, the cloud). */
+const parsedBases = new Map<string, URL>();
+
+/**
+ * The parts of `base` + `target`, as the URL parser gives them, without
+ * parsing the whole URL again for every request: the base is parsed once
+ * and a plain target is taken as it stands.
+ */
+function parseTarget(url: string): Target {
+  const slash = url.indexOf('/', url.indexOf('//') + 2);
+  const base = slash === -1 ? url : url.slice(0, slash);
+  const path = slash === -1 ? '/' : url.slice(slash);
+  if (!PLAIN_TARGET.test(path) || DOT_SEGMENT.test(path)) return targetOf(new URL(url));
+  let parsed = parsedBases.get(base);
+  if (!parsed) {
+    parsed = new URL(base);
+    if (parsed.pathname !== '/' || parsed.search !== '' || parsed.username !== '' || parsed.password !== '') return targetOf(new URL(url));
+    if (parsedBases.size > 64) parsedBases.clear();
+    parsedBases.set(base, parsed);
+  }
+  return { ...targetOf(parsed), href: parsed.origin + path, path };
+}
+
 export interface RelayRequest {
   /** Base of the target: scheme, host and optional port. */
   base: string;
@@ -171,14 +238,12 @@ export class Relay {
       return;
     }
     response.writeHead(status, allHeaders ? answerHeaders(upstream) : contentTypeOnly(upstream));
-    pipeline(allHeaders ? upstream : decodedBody(upstream), response, (error) => {
-      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url));
-    });
+    pipeBody(allHeaders ? upstream : decodedBody(upstream), response, (error) => log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url)));
   }
 
   /** The upstream's final answer, after any redirects a GET follows. */
   private async fetch(url: string, call: UpstreamCall): Promise<IncomingMessage> {
-    let current = new URL(url);
+    let current = parseTarget(url);
     let headers = call.headers;
     for (let redirects = 0; ; redirects += 1) {
       const upstream = await this.send(current, call, headers);
@@ -187,22 +252,23 @@ export class Relay {
       if (!call.followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined || redirects === MAX_REDIRECTS) return upstream;
       // The redirect's own body is of no use; reading it frees the connection for reuse.
       upstream.resume();
-      const next = new URL(location, current);
+      const next = new URL(location, current.href);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RelayError('ERR_REDIRECT_PROTOCOL', `redirect to ${next.protocol} refused`);
       // The request signature is for the host it was made for, not for whoever a redirect names.
       if (next.origin !== current.origin && SIGN_HEADER in headers) {
         headers = { ...headers };
         delete headers[SIGN_HEADER];
       }
-      current = next;
+      current = targetOf(next);
     }
   }
 
-  private send(url: URL, call: UpstreamCall, headers: Record<string, string | number>): Promise<IncomingMessage> {
+  private send(url: Target, call: UpstreamCall, headers: Record<string, string | number>): Promise<IncomingMessage> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new RelayError('ERR_BAD_PROTOCOL', `unsupported protocol ${url.protocol}`));
     return new Promise((resolve, reject) => {
-      const request = (secure ? https : http).request(url, { method: call.method, headers, agent: secure ? this.httpsAgent : this.httpAgent });
+      const options = { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.path, method: call.method, headers, agent: secure ? this.httpsAgent : this.httpAgent };
+      const request = (secure ? https : http).request(options);
       request.once('response', resolve);
       request.on('error', reject);
       if (call.timeoutMs !== undefined) {
