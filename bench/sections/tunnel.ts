@@ -5,9 +5,10 @@
  * itself); then the whole chain through the relay and device simulators,
  * each in a process of its own, as far as the transfer simulator.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getPortFree } from '../../src/shell/local-ports.js';
 import { CURL, higherIsBetter, median, REPO_DIR, run, startHost, type Host, type Row, type Settings } from '../lib.js';
@@ -26,6 +27,12 @@ async function tunnelConfig(folder: string, relayPort: number): Promise<string> 
   const file = join(folder, `tunnel-${relayPort}.cfg`);
   await writeFile(file, text);
   return file;
+}
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB }) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 async function writeFileOfSize(path: string, size: number): Promise<void> {
@@ -85,8 +92,12 @@ export async function tunnelSection(settings: Settings, say: (text: string) => v
     const path = '/transfer/v1/download?path=%2FBench%2Fbig.bin';
     const chainDirect: number[] = [];
     const chain: number[] = [];
-    // Read once so that both sides find the file in the page cache.
-    await curlSeconds(['-H', `x-kid: ${kid}`, `http://127.0.0.1:${transferPort}${path}`]);
+    // Once through the tunnel into a file, checked byte for byte; it also puts the file in the page cache.
+    const copy = join(folder, 'through-tunnel.bin');
+    await run(CURL!, ['-s', '-S', '--fail', '-o', copy, '-H', `x-kid: ${kid}`, `http://127.0.0.1:${chainLocal}${path}`]);
+    const [sent, got] = await Promise.all([sha256(join(deviceRoot, 'Bench', 'big.bin')), sha256(copy)]);
+    await rm(copy, { force: true });
+    if (sent !== got) throw new Error('the file came through the tunnel changed');
     for (let round = 0; round < settings.rounds; round++) {
       const a = async () => chainDirect.push(await curlSeconds(['-H', `x-kid: ${kid}`, `http://127.0.0.1:${transferPort}${path}`]));
       const b = async () => chain.push(await curlSeconds(['-H', `x-kid: ${kid}`, `http://127.0.0.1:${chainLocal}${path}`]));
