@@ -1,8 +1,10 @@
+import http from 'node:http';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDeviceWebSim, type DeviceWebSim } from '../../sim/device/web/server.js';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
-import { request } from './support.js';
+import { rawRequest, request } from './support.js';
 
 const PROXY_CATCH_ERROR: [number, string] = [500, 'proxy catch error'];
 
@@ -80,5 +82,62 @@ describe('redirects behind the relay', () => {
     storage.answer('/slow.jpg', { delayMs: 3400, text: 'late' });
     const answer = await request(port, '/cloudOS/static/slow.jpg');
     expect([answer.status, answer.text]).toEqual(PROXY_CATCH_ERROR);
+  });
+});
+
+describe('targets and encodings on the way through the relay', () => {
+  let upstream: http.Server;
+  let cloud: CloudSimDeployment;
+  let test: TestApp;
+  let port: number;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    // Compresses whatever it answers when the client accepts it, as a cloud front does.
+    upstream = http.createServer((request, response) => {
+      seen.push(request.url ?? '');
+      const body = JSON.stringify({ error_code: 0, data: { at: request.url } });
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      if (accepted.includes('gzip')) response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(body));
+      else response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+    cloud = await startCloudSimDeployment({ globalDomain: { endpoint: url } }, { cloudImageEndpoint: url });
+    test = createTestApp();
+    port = await test.app.localServer.start();
+  });
+  afterAll(async () => {
+    await test.cleanup();
+    await cloud.dispose();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  it.each([
+    ['GET', '/gateway/list?page=2&q=a%20b'],
+    ['POST', '/gateway/list?page=2&q=a%20b'],
+  ])('a compressed %s answer reaches the page decoded, with its content type', async (method, target) => {
+    const answer = await request(port, target, { method, body: method === 'POST' ? '{}' : undefined });
+    expect([answer.status, answer.headers['content-type'], answer.headers['content-encoding'], JSON.parse(answer.text)]).toEqual([200, 'application/json', undefined, { error_code: 0, data: { at: target } }]);
+  });
+
+  it('the image relay passes a compressed body on as it came, with its encoding', async () => {
+    const answer = await request(port, '/cloudOS/static/a.json');
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(answer.body).toString('utf8'))).toEqual({ error_code: 0, data: { at: '/cloudOS/static/a.json' } });
+  });
+
+  it.each([
+    ['/gateway/a/b.js?x=1&y=%2F', '/gateway/a/b.js?x=1&y=%2F'],
+    ['/gateway/a/../b', '/gateway/b'],
+    ['/gateway/a/%2e%2E/b', '/gateway/b'],
+    ["/gateway/it's?q='", "/gateway/it's?q=%27"],
+  ])('the upstream is asked for %s as a URL names it: %s', async (target, expected) => {
+    // Sent raw: a client library would escape the target itself.
+    await rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    expect(seen).toEqual([expected]);
   });
 });
