@@ -104,7 +104,7 @@ function pipeBody(body: Readable, response: ServerResponse, onBroken: (error: Er
     body.destroy();
     response.destroy();
   };
-  body.once('error', breakOff);
+  body.on('error', breakOff);
   body.once('aborted', () => breakOff(new RelayError('ECONNRESET', 'upstream aborted')));
   // The page went away: stop reading the upstream.
   response.once('close', () => {
