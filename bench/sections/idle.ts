@@ -2,12 +2,15 @@
  * Idle CPU of the browser desktop's whole process tree (Node and every
  * Chromium process) over a quiet minute with a main window showing the web
  * desktop fixture page, against Chromium showing the same page with nothing
- * of ours around it. The two take turns; the figure is the median.
+ * of ours around it; and the page bridge's round trip against a bare
+ * binding on the same page. The two sides take turns; figures are medians.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { median, REPO_DIR, startHost, type Row, type Settings } from '../lib.js';
+import { lowerIsBetter, median, REPO_DIR, startHost, type Row, type Settings } from '../lib.js';
+
+const BRIDGE_CALLS = 500;
 
 const TICKS_PER_SECOND = 100;
 const IDLE_SECONDS = Number(process.env.KESTRIO_BENCH_IDLE_SECONDS ?? 60);
@@ -59,6 +62,15 @@ async function idleCpuSeconds(mode: 'project' | 'bare', url: string, folder: str
   }
 }
 
+async function bridgeMedianMs(mode: 'project' | 'bare', url: string, folder: string): Promise<number> {
+  const host = startHost('bridge-host.ts', [mode, url, join(folder, `bridge-${mode}-${Date.now()}`), String(BRIDGE_CALLS)]);
+  try {
+    return Number((await host.next()).medianMs);
+  } finally {
+    await host.stop();
+  }
+}
+
 export async function idleSection(settings: Settings, say: (text: string) => void): Promise<Row[]> {
   const page = readFileSync(join(REPO_DIR, 'test', 'e2e', 'fixtures', 'web-desktop', 'index.html'));
   const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
@@ -75,9 +87,21 @@ export async function idleSection(settings: Settings, say: (text: string) => voi
       if (round % 2) await b().then(a);
       else await a().then(b);
     }
+    // The bridge round trip on the same page: Native.sendRequest against a bare exposed binding.
+    const bridgeOurs: number[] = [];
+    const bridgeTheirs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const a = async () => bridgeOurs.push(await bridgeMedianMs('project', url, settings.work));
+      const b = async () => bridgeTheirs.push(await bridgeMedianMs('bare', url, settings.work));
+      if (round % 2) await b().then(a);
+      else await a().then(b);
+    }
+    say(`  bridge round trip: Native ${median(bridgeOurs).toFixed(3)} ms, bare binding ${median(bridgeTheirs).toFixed(3)} ms`);
+    const bridgeRow = lowerIsBetter('Bridge round trip in real Chromium (median)', 'a bare exposed binding', median(bridgeTheirs), median(bridgeOurs), 'ms', 0.8, `${BRIDGE_CALLS} sequential calls per run`);
     const ratio = median(ours) / median(theirs);
     say(`  idle CPU over ${IDLE_SECONDS} s: browser desktop ${median(ours).toFixed(2)} s, bare Chromium ${median(theirs).toFixed(2)} s`);
     return [
+      bridgeRow,
       {
         measure: `Idle CPU of the browser desktop's process tree, ${IDLE_SECONDS} s`,
         peer: 'bare Chromium on the same page',

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
 import { getPortFree } from '../../src/shell/local-ports.js';
-import { BENCH_JSON_PATH, higherIsBetter, median, startHost, startNginx, wrk, type Host, type Row, type Settings } from '../lib.js';
+import { BENCH_JSON_PATH, higherIsBetter, interleaved, median, startHost, startNginx, wrk, type Host, type Row, type Settings } from '../lib.js';
 
 const MiB = 1024 * 1024;
 const STATIC = { threads: 2, connections: 50 };
@@ -60,20 +60,25 @@ export async function webSection(settings: Settings, say: (text: string) => void
     );
     const url = (p: number, path: string) => `http://127.0.0.1:${p}${path}`;
 
-    // The load generator must not be the limit: nginx with twice wrk's threads should not go faster.
+    // The load generator must not be the limit: nginx given twice wrk's threads should go no faster.
     if (nginx) {
-      const two = await wrk(url(nginx.port, '/vuri/small.js'), { ...STATIC, seconds: settings.seconds, work: folder });
-      const four = await wrk(url(nginx.port, '/vuri/small.js'), { threads: 4, connections: 50, seconds: settings.seconds, work: folder });
+      const nginxPort = nginx.port;
+      const { a: two, b: four } = await interleaved(
+        3,
+        async () => (await wrk(url(nginxPort, '/vuri/small.js'), { ...STATIC, seconds: settings.seconds, work: folder })).rps,
+        async () => (await wrk(url(nginxPort, '/vuri/small.js'), { threads: 4, connections: STATIC.connections, seconds: settings.seconds, work: folder })).rps,
+      );
+      const ratio = median(two) / median(four);
       rows.push({
         measure: 'load generator check: nginx 4 KiB, wrk -t2 vs -t4',
         peer: 'wrk -t4',
-        peerValue: four.rps,
-        project: two.rps,
+        peerValue: median(four),
+        project: median(two),
         unit: 'req/s',
-        ratio: two.rps / four.rps,
+        ratio,
         target: '>= 0.9',
-        met: two.rps / four.rps >= 0.9,
-        note: 'wrk -t2 gives nginx what it can take',
+        met: ratio >= 0.9,
+        note: ratio >= 0.9 ? 'wrk -t2 gives nginx all it can take' : 'wrk -t2 holds nginx back: the static ratios overstate the project',
       });
     }
 
