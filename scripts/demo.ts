@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   process.stdout.write(`to sign in, enter device address ${new URL(device.url).hostname}, web port ${device.webPort} and device access token "${DEMO_DEVICE_TOKEN}"\n`);
 
   env.KESTRIO_DISCOVERY_TARGETS ||= `127.0.0.1:${device.discoveryPort}`;
-  const args = ['--import', 'tsx', join(repo, 'src', 'main.ts')];
+  const args = [join(repo, 'scripts', 'run-built.mjs')];
   if (!chromiumOnPath()) {
     process.stdout.write('no Chromium found: running headless (the local web server address is printed below)\n');
     args.push('--headless');

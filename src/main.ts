@@ -1,8 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from './app.js';
-import { createBrowserDesktop } from './platform/browser/desktop.js';
-import { loadElectronDesktop, runsInElectron } from './platform/electron/desktop.js';
+import { runsInElectron } from './platform/electron/runtime.js';
 import { MemoryDesktop } from './platform/memory/desktop.js';
 import { DATA_DIR_ENV } from './shell/paths.js';
 import { closeAppLog, log } from './shell/log.js';
@@ -87,6 +86,8 @@ async function runInBrowser(args: string[]): Promise<number> {
   const userData = env[DATA_DIR_ENV] && env[DATA_DIR_ENV].length > 0 ? env[DATA_DIR_ENV] : undefined;
   // The desktop is made before the App that runs on it; its exit disposes the App.
   const owner: { app?: ReturnType<typeof createApp> } = {};
+  // Loaded only here: the browser driver alone doubled a headless start's time and memory.
+  const { createBrowserDesktop } = await import('./platform/browser/desktop.js');
   const created = createBrowserDesktop({
     args,
     paths: { home, downloads: join(home, 'Downloads'), ...(userData ? { userData } : {}) },
@@ -137,6 +138,7 @@ async function runInBrowser(args: string[]): Promise<number> {
  * they happen before Electron's ready; Electron's quit ends the process.
  */
 async function runInElectron(): Promise<void> {
+  const { loadElectronDesktop } = await import('./platform/electron/desktop.js');
   const desktop = await loadElectronDesktop();
   const app = createApp({ desktop });
   desktop.exitAfterQuit(async () => {

@@ -1,7 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { ZipArchive } from 'archiver';
 import { AppArchiveErrorCode, AppArchiveStreamErrorCode } from '../shell/error-codes.js';
 import { make_unique_id } from '../shell/identifiers.js';
 import { log } from '../shell/log.js';
@@ -107,6 +106,8 @@ export type ArchiveOutcome = { ok: true; path: string } | { ok: false; code: typ
  */
 export async function writeLogArchive(path: string, sources: readonly ArchiveSource[], timeoutMs: number = LOG_ARCHIVE_TIMEOUT_MS): Promise<ArchiveOutcome> {
   const present = await existingSources(sources);
+  // Loaded on first use: the zip library alone added a seventh of the app's start-up time.
+  const { ZipArchive } = await import('archiver');
   return new Promise<ArchiveOutcome>((resolve) => {
     const output = createWriteStream(path);
     const archive = new ZipArchive({ zlib: { level: 9 } });

@@ -1,4 +1,4 @@
-import { createReadStream, readFile, stat } from 'node:fs';
+import { createReadStream, readFile, statSync, type Stats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path, { join } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -72,45 +72,51 @@ function sendReadFailure(response: ServerResponse, file: string, error: NodeJS.E
 
 /**
  * Small front-end files are kept in memory and answered after a `stat`
- * shows them unchanged (same size and modification time): reading each file
- * afresh per request held the server to a fraction of what it can answer.
+ * shows them unchanged (same size, modification and change time): reading
+ * each file afresh per request held the server to a fraction of what it can
+ * answer. The check is a synchronous `stat`: one system call on the main
+ * thread costs far less than the thread-pool round trip of the async form,
+ * which took nearly half of the main thread's time on a cached file.
  */
 const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
 
-interface CachedFile {
+interface FileStamp {
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
+}
+
+interface CachedFile extends FileStamp {
   data: Buffer;
+  /** The answer's head, built once per cached copy. */
+  head: Record<string, string | number>;
 }
 
 const fileCache = new Map<string, CachedFile>();
 let cachedBytes = 0;
 
-function remember(file: string, stats: { size: number; mtimeMs: number }, data: Buffer): void {
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function forget(file: string, entry: CachedFile): void {
+  fileCache.delete(file);
+  cachedBytes -= entry.data.length;
+}
+
+function remember(file: string, stats: FileStamp, data: Buffer): void {
   // The file may have changed between stat and read; keep only a consistent pair.
   if (data.length !== stats.size) return;
   const old = fileCache.get(file);
-  if (old) {
-    cachedBytes -= old.data.length;
-    fileCache.delete(file);
-  }
-  fileCache.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, data });
+  if (old) forget(file, old);
+  const head = { 'Content-Length': data.length, 'Content-Type': contentTypeFor(file) };
+  fileCache.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, data, head });
   cachedBytes += data.length;
   // Oldest first: a Map iterates in insertion order.
   for (const [name, entry] of fileCache) {
     if (cachedBytes <= CACHE_LIMIT_BYTES) break;
-    fileCache.delete(name);
-    cachedBytes -= entry.data.length;
+    forget(name, entry);
   }
-}
-
-function cachedCopy(file: string, stats: { size: number; mtimeMs: number }): Buffer | undefined {
-  const entry = fileCache.get(file);
-  if (!entry) return undefined;
-  if (entry.size === stats.size && entry.mtimeMs === stats.mtimeMs) return entry.data;
-  fileCache.delete(file);
-  cachedBytes -= entry.data.length;
-  return undefined;
 }
 
 /** Forgets every cached file; for tests. */
@@ -119,11 +125,23 @@ export function clearStaticFileCache(): void {
   cachedBytes = 0;
 }
 
-function sendFileWithStats(file: string, stats: { size: number; mtimeMs: number }, response: ServerResponse): void {
-  const cached = cachedCopy(file, stats);
-  if (cached) {
-    sendText(response, 200, cached, contentTypeFor(file));
+function sendCached(entry: CachedFile, response: ServerResponse, headOnly: boolean): void {
+  if (response.headersSent || response.destroyed) {
+    if (!response.writableEnded) response.destroy();
     return;
+  }
+  response.writeHead(200, entry.head);
+  response.end(headOnly ? undefined : entry.data);
+}
+
+function sendFileWithStats(file: string, stats: FileStamp, response: ServerResponse, headOnly: boolean): void {
+  const entry = fileCache.get(file);
+  if (entry) {
+    if (sameStamp(entry, stats)) {
+      sendCached(entry, response, headOnly);
+      return;
+    }
+    forget(file, entry);
   }
   readFile(file, (error, data) => {
     if (error) {
@@ -135,11 +153,19 @@ function sendFileWithStats(file: string, stats: { size: number; mtimeMs: number 
   });
 }
 
-function sendIndex(index: string, response: ServerResponse): void {
-  stat(index, (error, stats) => {
-    if (error || !stats.isFile()) sendWholeFile(index, response);
-    else sendFileWithStats(index, stats, response);
-  });
+function statNow(file: string): Stats | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // A name the system refuses (too long, a loop, no access) is missing for this purpose.
+    return undefined;
+  }
+}
+
+function sendIndex(index: string, response: ServerResponse, headOnly: boolean): void {
+  const stats = statNow(index);
+  if (!stats || !stats.isFile()) sendWholeFile(index, response);
+  else sendFileWithStats(index, stats, response, headOnly);
 }
 
 function sendWholeFile(file: string, response: ServerResponse): void {
@@ -173,21 +199,38 @@ function streamFile(file: string, size: number, response: ServerResponse, headOn
 }
 
 /**
+ * Resolved request paths, by root and relative part: resolving is a pure
+ * function of the two and cost as much as the answer itself. Bounded, so a
+ * page asking for endless distinct names cannot grow it.
+ */
+const RESOLVED_LIMIT = 4096;
+const resolvedPaths = new Map<string, Map<string, { candidate: string | undefined; index: string }>>();
+
+function resolveCached(root: string, relative: string): { candidate: string | undefined; index: string } {
+  let byRelative = resolvedPaths.get(root);
+  if (!byRelative) {
+    byRelative = new Map();
+    resolvedPaths.set(root, byRelative);
+  }
+  let resolved = byRelative.get(relative);
+  if (!resolved) {
+    if (byRelative.size >= RESOLVED_LIMIT) byRelative.clear();
+    resolved = { candidate: resolveStaticFile(root, relative), index: join(root, INDEX_FILE) };
+    byRelative.set(relative, resolved);
+  }
+  return resolved;
+}
+
+/**
  * Answers a static file request for `relative` below `root`. Whatever does
  * not exist, or names nothing, gets the folder's index page: that is how the
  * pages' own routes ("/vuri/index.html/#/desktop") load.
  */
 export function serveStaticFile(root: string, relative: string, response: ServerResponse, headOnly = false): void {
-  const index = join(root, INDEX_FILE);
-  const candidate = resolveStaticFile(root, relative);
-  if (candidate === undefined) {
-    sendIndex(index, response);
-    return;
-  }
-  stat(candidate, (error, stats) => {
-    if (error) sendIndex(index, response);
-    else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
-    else if (stats.isFile()) sendFileWithStats(candidate, stats, response);
-    else sendWholeFile(candidate, response);
-  });
+  const { candidate, index } = resolveCached(root, relative);
+  const stats = candidate === undefined ? undefined : statNow(candidate);
+  if (candidate === undefined || !stats) sendIndex(index, response, headOnly);
+  else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
+  else if (stats.isFile()) sendFileWithStats(candidate, stats, response, headOnly);
+  else sendWholeFile(candidate, response);
 }

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { firstLine, join, onLines, send } from './lines.js';
+import { firstLine, onLines, send } from './lines.js';
+import { SocketReader } from './socket-reader.js';
 
 export interface DeviceAgentOptions {
   relayHost?: string;
@@ -50,16 +51,28 @@ export function connectDeviceToRelay(options: DeviceAgentOptions): DeviceAgent {
       if (control) send(control, { op: 'refuse', ref, reason: 'port not offered' });
       return;
     }
-    const local = track(connect({ host: target.host ?? '127.0.0.1', port: target.port }));
+    // Both sockets are outgoing, so both read into large reused buffers.
+    const fromDevice = new SocketReader();
+    const local = track(connect({ host: target.host ?? '127.0.0.1', port: target.port, onread: fromDevice.onread }));
     local.once('error', () => {
       if (control) send(control, { op: 'refuse', ref, reason: 'port not answering' });
     });
     local.once('connect', () => {
-      const back = track(connect({ host: relayHost, port: options.relayPort }));
+      const fromRelay = new SocketReader();
+      const back = track(connect({ host: relayHost, port: options.relayPort, onread: fromRelay.onread }));
       back.setNoDelay(true);
+      const end = () => {
+        local.destroy();
+        back.destroy();
+      };
+      for (const socket of [local, back]) {
+        socket.on('error', end);
+        socket.once('close', end);
+      }
       back.once('connect', () => {
         send(back, { op: 'accept', ref });
-        join(local, back);
+        fromDevice.forward(local, back);
+        fromRelay.forward(back, local);
       });
     });
   };

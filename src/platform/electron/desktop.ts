@@ -94,7 +94,4 @@ export async function loadElectronDesktop(options: ElectronDesktopOptions = {}):
   return new ElectronDesktop(electronApiOf(electron.default), options);
 }
 
-/** Whether this process is Electron's main process. */
-export function runsInElectron(versions: NodeJS.ProcessVersions = process.versions): boolean {
-  return typeof versions.electron === 'string' && versions.electron.length > 0;
-}
+export { runsInElectron } from './runtime.js';

@@ -7,7 +7,7 @@ export function writeLine(socket: Socket, message: Record<string, unknown>): voi
   if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
 }
 
-function parseLine(line: string): Record<string, unknown> | undefined {
+export function parseLine(line: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(line);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
@@ -35,51 +35,4 @@ export function readLines(socket: Socket, onMessage: (message: Record<string, un
     }
     if (buffer.length > MAX_LINE_BYTES) socket.destroy();
   });
-}
-
-/**
- * Reads exactly one line from a socket that turns into a raw byte stream
- * right after it; bytes that came with the line are handed back.
- */
-export function readFirstLine(socket: Socket, timeoutMs: number): Promise<{ message: Record<string, unknown>; rest: Buffer } | undefined> {
-  return new Promise((resolve) => {
-    let buffered = Buffer.alloc(0);
-    const finish = (value: { message: Record<string, unknown>; rest: Buffer } | undefined) => {
-      clearTimeout(timer);
-      socket.off('data', onData);
-      socket.off('close', onClose);
-      socket.off('error', onClose);
-      resolve(value);
-    };
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      const newline = buffered.indexOf(0x0a);
-      if (newline === -1) {
-        if (buffered.length > MAX_LINE_BYTES) finish(undefined);
-        return;
-      }
-      socket.pause();
-      const message = parseLine(buffered.subarray(0, newline).toString('utf8'));
-      finish(message ? { message, rest: buffered.subarray(newline + 1) } : undefined);
-    };
-    const onClose = () => finish(undefined);
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-    socket.on('data', onData);
-    socket.once('close', onClose);
-    socket.once('error', onClose);
-  });
-}
-
-/** Joins two sockets both ways; either end closing closes the other. */
-export function splice(a: Socket, b: Socket): void {
-  a.pipe(b);
-  b.pipe(a);
-  const end = () => {
-    a.destroy();
-    b.destroy();
-  };
-  a.once('close', end);
-  b.once('close', end);
-  a.on('error', end);
-  b.on('error', end);
 }

@@ -1,7 +1,8 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Logger } from '../logger.js';
 import type { TunnelConfig } from './config.js';
-import { readFirstLine, splice, writeLine } from './json-lines.js';
+import { MAX_LINE_BYTES, parseLine, writeLine } from './json-lines.js';
+import { readFirstLineFrom, SocketReader } from './socket-reader.js';
 
 /**
  * One local listener whose connections reach a device port through the
@@ -52,23 +53,34 @@ export class PortMap {
   private accept(local: Socket): void {
     this.track(local);
     local.pause();
-    const relay = connect({ host: this.config.relayHost, port: this.config.relayPort });
+    // The download direction reads into one large buffer; the accepted socket cannot.
+    const reader = new SocketReader();
+    const relay = connect({ host: this.config.relayHost, port: this.config.relayPort, onread: reader.onread });
     this.track(relay);
     relay.setNoDelay(true);
     local.setNoDelay(true);
     relay.once('connect', () => {
       writeLine(relay, { op: 'open', id: this.connectionId, uuid: this.uuid, port: this.devicePort });
-      void readFirstLine(relay, this.config.connectTimeoutMs).then((first) => {
-        if (!first || first.message.op !== 'ok') {
-          this.logger.warn(`port map ${this.localPort} -> ${this.devicePort}: relay refused (${String(first?.message.reason ?? 'no answer')})`);
+      void readFirstLineFrom(relay, reader, MAX_LINE_BYTES, this.config.connectTimeoutMs).then((first) => {
+        const message = first ? parseLine(first.line) : undefined;
+        if (!first || message?.op !== 'ok') {
+          this.logger.warn(`port map ${this.localPort} -> ${this.devicePort}: relay refused (${String(message?.reason ?? 'no answer')})`);
           local.destroy();
           relay.destroy();
           return;
         }
         if (first.rest.length > 0) local.write(first.rest);
-        splice(local, relay);
+        local.pipe(relay);
+        reader.forward(relay, local);
+        local.resume();
       });
     });
+    const end = () => {
+      local.destroy();
+      relay.destroy();
+    };
+    relay.on('error', end);
+    local.on('error', end);
     relay.once('close', () => local.destroy());
     local.once('close', () => relay.destroy());
   }
