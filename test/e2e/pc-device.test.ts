@@ -83,7 +83,7 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
 
     await page.click('#usb-scan');
     await page.waitForSelector('#wifi-list .wifi-row', { timeout: STEP_MS });
-    const rows = await page.$$eval('#wifi-list .wifi-row', (items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    const rows = await page.$$eval('#wifi-list .wifi-row', (items) => items.map((item) => (item as unknown as { innerText: string }).innerText.replace(/\s+/g, ' ').trim()));
     expect(rows).toEqual([
       'Home-5G Excellent signal Secured (WPA2) Join',
       'Office Good signal Secured (WPA2) Join',
