@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
+import { halfBlockLines, sampleQr } from './pc-programs.js';
 import { startPcWorld, type PcWorld } from './pc-device-world.js';
 
 /**
@@ -113,7 +114,7 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     await w.shot(page, '08-usb-join-refused');
   }, 4 * STEP_MS);
 
-  it('installs the container runtime with progress and switches it off', async () => {
+  it('installs the container runtime with progress, runs the assistant container, and links its channels', async () => {
     await page.click('#nav-containers');
     await page.waitForSelector('#runtime-state', { timeout: STEP_MS });
     expect(await page.textContent('#runtime-state')).toBe('Not installed');
@@ -126,8 +127,36 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     await page.waitForFunction('/Installing: \\w/.test(document.querySelector("#runtime-progress")?.textContent ?? "")', undefined, { timeout: STEP_MS });
     await w.shot(page, '11-containers-installing');
     await page.waitForFunction('document.querySelector("#runtime-state")?.textContent === "Installed and running"', undefined, { timeout: STEP_MS });
+    await page.waitForSelector('#container-list .container-row[data-name="openclaw"]', { timeout: STEP_MS });
+    expect(await page.textContent('#assistant-state')).toBe('Running');
+    expect(await page.textContent('#container-list')).toContain('Version 2.6.1');
     await fits(page);
     await w.shot(page, '12-containers-running');
+
+    await page.click('#whatsapp-login');
+    await page.waitForSelector('#whatsapp-qr', { timeout: STEP_MS });
+    const lines = halfBlockLines(sampleQr());
+    expect(await page.getAttribute('#whatsapp-qr', 'data-rows')).toBe(String(lines.length * 2));
+    expect(await page.getAttribute('#whatsapp-qr', 'data-cols')).toBe(String(sampleQr()[0]?.length));
+    const box = await page.locator('#whatsapp-qr').boundingBox();
+    expect(box?.width).toBeGreaterThan(100);
+    await w.shot(page, '13-whatsapp-qr');
+    await page.waitForFunction('document.querySelector(\'[data-channel="whatsapp"] .pill\')?.textContent === "Linked"', undefined, { timeout: STEP_MS });
+
+    await page.fill('#feishu-code', 'WRONG-1');
+    await page.click('#feishu-approve');
+    await page.waitForSelector('#feishu-outcome.bad', { timeout: STEP_MS });
+    expect(await page.textContent('#feishu-outcome')).toBe('no pending pairing request with that code');
+    await page.fill('#feishu-code', 'PAIR-2468');
+    await page.click('#feishu-approve');
+    await page.waitForSelector('#feishu-outcome.ok', { timeout: STEP_MS });
+    await page.waitForFunction('document.querySelector(\'[data-channel="feishu"] .pill\')?.textContent === "Paired"', undefined, { timeout: STEP_MS });
+    await page.fill('#qq-app-id', '102030');
+    await page.fill('#qq-secret', 'qq-secret-value');
+    await page.click('#qq-save');
+    await page.waitForSelector('#qq-outcome.ok', { timeout: STEP_MS });
+    await fits(page);
+    await w.shot(page, '14-channels-linked');
 
     await page.click('#runtime-toggle');
     await page.waitForFunction('document.querySelector("#runtime-state")?.textContent === "Installed, switched off"', undefined, { timeout: STEP_MS });
@@ -158,7 +187,11 @@ describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified C
     await w.shot(page, '02-usb-networks');
     writeFileSync(w.programs.stateFile, JSON.stringify({ installed: true, enabled: true, weixin: false, whatsapp: false, feishu: true, qq: false }));
     await page.click('#nav-containers');
-    await page.waitForSelector('#runtime-state', { timeout: STEP_MS });
+    await page.waitForSelector('#container-list .container-row', { timeout: STEP_MS });
+    await page.click('#weixin-login');
+    await page.waitForSelector('#weixin-url', { timeout: STEP_MS });
+    expect(await page.textContent('#weixin-url')).toBe('https://login.weixin.example/qr?ticket=T123');
+    await page.evaluate('document.querySelector("#weixin-url").remove()');
     await noEnglish(page);
     await w.shot(page, '03-containers');
   }, 6 * STEP_MS);

@@ -109,7 +109,8 @@ const [command] = process.argv.slice(2);
   const qrLines = JSON.stringify(halfBlockLines(sampleQr()));
   const wsl = script(`${state}
 const args = process.argv.slice(2);
-const inner = args.slice(args.indexOf('--') + 1).join(' ');
+// After the distribution's name and its command separator.
+const inner = args.slice(3).join(' ');
 (async () => {
   if (inner === 'docker exec openclaw /dirediz/status') {
     const s = read();
