@@ -68,7 +68,19 @@ export function LoginPage(props: { client: NativeClient }) {
             {tab('local', t('login_tab_local'))}
           </div>
           <div id="login-form" class="login-panel">
-            {!remembered ? <Loading /> : way === 'cloud' ? <CloudSignIn client={client} account={remembered.account} /> : <LocalSignIn client={client} remembered={remembered.device} />}
+            {!remembered ? (
+              <Loading />
+            ) : (
+              // Both stay mounted, so what was typed in one survives a look at the other.
+              <>
+                <div class="login-way" hidden={way !== 'cloud'}>
+                  <CloudSignIn client={client} account={remembered.account} active={way === 'cloud'} />
+                </div>
+                <div class="login-way" hidden={way !== 'local'}>
+                  <LocalSignIn client={client} remembered={remembered.device} active={way === 'local'} />
+                </div>
+              </>
+            )}
           </div>
           <nav class="login-links">
             <Button kind="ghost" icon="book" onClick={() => void client.request(LoginCommands.openGuide)}>
