@@ -24,7 +24,7 @@ async function fits(page: Page): Promise<void> {
 
 const stateOf = (page: Page) => page.getAttribute('#this-pc', 'data-state');
 
-async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' | 'failed', RegExp>): Promise<void> {
+async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' | 'failed', RegExp>, check: (page: Page) => Promise<void> = async () => undefined): Promise<void> {
   const page = await w.loginPage();
   await page.waitForSelector('#this-pc[data-state="ready"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.ready);
@@ -34,12 +34,14 @@ async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' |
   await page.click('#this-pc-stop');
   await page.waitForSelector('#this-pc[data-state="stopped"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.stopped);
+  await check(page);
   await w.shot(page, '02-this-pc-stopped');
 
   writeFileSync(w.programs.failFile, '');
   await page.click('#this-pc-start');
   await page.waitForSelector('#this-pc[data-state="failed"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.failed);
+  await check(page);
   await fits(page);
   await w.shot(page, '03-this-pc-failed');
 
@@ -174,7 +176,7 @@ describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified C
   });
 
   it('leaves no English on the panel, the USB page or the containers page', async () => {
-    await panelJourney(w, { ready: /已就绪，设备名“Study PC”/, stopped: /已停止/, failed: /意外退出/ });
+    await panelJourney(w, { ready: /已就绪，设备名“Study PC”/, stopped: /已停止/, failed: /存储服务意外退出（退出代码 3）/ }, noEnglish);
     const login = await w.loginPage();
     await noEnglish(login);
     await w.shot(login, '01-this-pc-ready');
