@@ -1,5 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
@@ -59,6 +60,28 @@ async function noEnglish(page: Page): Promise<void> {
   const text = (await page.evaluate('document.body.innerText')) as string;
   const left = text.replace(KEPT, '').match(/[A-Za-z]{2,}/g) ?? [];
   expect(left, text).toEqual([]);
+}
+
+/** Draws the page's QR code into a canvas at 8 pixels a module and decodes it. */
+// The reader is a CommonJS module whose types name its function as the default export.
+const jsQR = (jsQRModule as unknown as { default?: typeof jsQRModule.default }).default ?? (jsQRModule as unknown as typeof jsQRModule.default);
+
+async function readQr(page: Page, selector: string): Promise<string | undefined> {
+  const image = (await page.evaluate(`(async () => {
+    const svg = document.querySelector(${JSON.stringify(selector)});
+    const [, , w, h] = svg.getAttribute('viewBox').split(' ').map(Number);
+    const canvas = document.createElement('canvas');
+    canvas.width = w * 8;
+    canvas.height = h * 8;
+    const picture = new Image();
+    picture.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await picture.decode();
+    const context = canvas.getContext('2d');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  })()`)) as { width: number; height: number; data: number[] };
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
 }
 
 describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
@@ -193,6 +216,8 @@ describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified C
     await page.click('#weixin-login');
     await page.waitForSelector('#weixin-url', { timeout: STEP_MS });
     expect(await page.textContent('#weixin-url')).toBe('https://login.weixin.example/qr?ticket=T123');
+    // The code drawn on the page reads back as the address, as a phone would read it.
+    expect(await readQr(page, '#weixin-qr')).toBe('https://login.weixin.example/qr?ticket=T123');
     await page.evaluate('document.querySelector("#weixin-url").remove()');
     await noEnglish(page);
     await w.shot(page, '03-containers');
