@@ -3,7 +3,8 @@ import { LanguageProvider, useT } from './i18n/context.js';
 import { NativeClient } from './native/bridge.js';
 import { DesktopPage } from './pages/desktop/DesktopPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
-import { CameraPage, MissingPage, PhotosPage, SimpleInfoPage } from './pages/windows/SecondaryPages.js';
+import { CameraPage } from './pages/camera/CameraPage.js';
+import { MissingPage, PhotosPage, SimpleInfoPage } from './pages/windows/SecondaryPages.js';
 import { pageOf, type PageAddress } from './routes.js';
 
 /** The web desktop's one index page: the address says which window's page to show. */

@@ -1,4 +1,5 @@
 import { BINDING_MESSAGES } from './messages-binding.js';
+import { CAMERA_MESSAGES } from './messages-camera.js';
 import { COMMON_MESSAGES } from './messages-common.js';
 import { CONTAINER_MESSAGES } from './messages-containers.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
@@ -7,7 +8,7 @@ import { fill, type Language, type Texts } from './language.js';
 import { LOGIN_MESSAGES } from './messages-login.js';
 import { PC_MESSAGES } from './messages-pc.js';
 
-export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES, ...PC_MESSAGES, ...CONTAINER_MESSAGES } satisfies Record<string, Texts>;
+export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES, ...PC_MESSAGES, ...CONTAINER_MESSAGES, ...CAMERA_MESSAGES } satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof MESSAGES;
 
