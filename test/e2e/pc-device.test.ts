@@ -139,6 +139,15 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     await w.shot(page, '08-usb-join-refused');
   }, 4 * STEP_MS);
 
+  it('says in words when the USB device is unplugged', async () => {
+    await w.serial.vanish();
+    await page.reload();
+    await page.waitForSelector('#usb-page[data-state="missing"]', { timeout: STEP_MS });
+    expect(await page.textContent('#usb-page .state-hint')).toBe('No storage device answers on a USB cable. Plug the device into this PC with its USB cable and look again.');
+    await fits(page);
+    await w.shot(page, '08b-usb-unplugged');
+  }, 2 * STEP_MS);
+
   it('installs the container runtime with progress, runs the assistant container, and links its channels', async () => {
     await page.click('#nav-containers');
     await page.waitForSelector('#runtime-state', { timeout: STEP_MS });
