@@ -3,10 +3,11 @@ import { LanguageProvider, useT } from './i18n/context.js';
 import { NativeClient } from './native/bridge.js';
 import { DesktopPage } from './pages/desktop/DesktopPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
+import { CameraPage } from './pages/camera/CameraPage.js';
 import { FeedbackPage } from './pages/feedback/FeedbackPage.js';
 import { PhotosPage } from './pages/photos/PhotosPage.js';
 import { GuidePage } from './pages/windows/GuidePage.js';
-import { CameraPage, MissingPage } from './pages/windows/SecondaryPages.js';
+import { MissingPage } from './pages/windows/SecondaryPages.js';
 import { SupportPage } from './pages/windows/SupportPage.js';
 import { pageOf, type PageAddress } from './routes.js';
 

@@ -34,21 +34,6 @@ export const COMMON_MESSAGES = {
     'zh-hans': '此页面只能在 Kestrio 应用中使用。请从应用窗口中打开。',
     'zh-hant': '此頁面只能在 Kestrio 應用程式中使用。請從應用程式視窗中開啟。',
   },
-  placeholder_camera: {
-    en: 'This window shows the live picture of the camera “{name}”.',
-    'zh-hans': '此窗口显示摄像头“{name}”的实时画面。',
-    'zh-hant': '此視窗顯示攝影機「{name}」的即時畫面。',
-  },
-  placeholder_camera_none: {
-    en: 'This window shows the live picture of a camera connected to your device. Choose a camera on the web desktop.',
-    'zh-hans': '此窗口显示连接到设备的摄像头的实时画面。请在网页桌面中选择摄像头。',
-    'zh-hant': '此視窗顯示連接到裝置的攝影機的即時畫面。請在網頁桌面中選擇攝影機。',
-  },
-  placeholder_later: {
-    en: 'The full page comes with a later version of the app.',
-    'zh-hans': '完整页面将在应用的后续版本中提供。',
-    'zh-hant': '完整頁面將在應用程式的後續版本中提供。',
-  },
   pcweb_title: { en: 'This PC as a storage device', 'zh-hans': '本机作为存储设备', 'zh-hant': '本機作為儲存裝置' },
   pcweb_host: { en: 'Computer: {host}', 'zh-hans': '计算机：{host}', 'zh-hant': '電腦：{host}' },
 } satisfies Record<string, Texts>;

@@ -1,14 +1,29 @@
 import { BINDING_MESSAGES } from './messages-binding.js';
+import { CAMERA_MESSAGES } from './messages-camera.js';
 import { COMMON_MESSAGES } from './messages-common.js';
+import { CONTAINER_MESSAGES } from './messages-containers.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
 import { ERROR_MESSAGES } from './messages-errors.js';
 import { fill, type Language, type Texts } from './language.js';
 import { FEEDBACK_MESSAGES } from './messages-feedback.js';
 import { LOGIN_MESSAGES } from './messages-login.js';
 import { MEDIA_MESSAGES } from './messages-media.js';
+import { PC_MESSAGES } from './messages-pc.js';
 import { SETTINGS_MESSAGES } from './messages-settings.js';
 
-export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES, ...MEDIA_MESSAGES, ...FEEDBACK_MESSAGES, ...SETTINGS_MESSAGES } satisfies Record<string, Texts>;
+export const MESSAGES = {
+  ...COMMON_MESSAGES,
+  ...ERROR_MESSAGES,
+  ...LOGIN_MESSAGES,
+  ...DESKTOP_MESSAGES,
+  ...BINDING_MESSAGES,
+  ...MEDIA_MESSAGES,
+  ...FEEDBACK_MESSAGES,
+  ...SETTINGS_MESSAGES,
+  ...PC_MESSAGES,
+  ...CONTAINER_MESSAGES,
+  ...CAMERA_MESSAGES,
+} satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof MESSAGES;
 

@@ -9,6 +9,7 @@ import { TitleBar } from '../../ui/TitleBar.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { CloudSignIn } from './CloudSignIn.js';
 import { LocalSignIn } from './LocalSignIn.js';
+import { ThisPcPanel } from './ThisPcPanel.js';
 import { rememberedAccount, rememberedDevice, type RememberedDevice } from './remembered-device.js';
 
 type Way = 'cloud' | 'local';
@@ -29,7 +30,6 @@ export function LoginPage(props: { client: NativeClient }) {
   const [remembered, setRemembered] = useState<Remembered | undefined>(undefined);
   const [way, setWay] = useState<Way>('cloud');
   const [version, setVersion] = useState('');
-  const [thisPc, setThisPc] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     void Promise.all([rememberedDevice(client), rememberedAccount(client)]).then(([device, account]) => {
@@ -38,10 +38,6 @@ export function LoginPage(props: { client: NativeClient }) {
     });
     void client.request<{ version?: unknown }>(LoginCommands.version).then((reply) => {
       if (reply.ok && typeof reply.data?.version === 'string') setVersion(reply.data.version);
-    });
-    void client.request<{ deviceName?: unknown; deviceId?: unknown }>(LoginCommands.pcDeviceInfo).then((reply) => {
-      const name = reply.ok ? (reply.data?.deviceName ?? reply.data?.deviceId) : undefined;
-      setThisPc(typeof name === 'string' && name.length > 0 ? name : '');
     });
   }, [client]);
 
@@ -63,7 +59,7 @@ export function LoginPage(props: { client: NativeClient }) {
           </div>
           <h1>{t('app_name')}</h1>
           <p class="brand-tagline">{t('login_tagline')}</p>
-          <p class="brand-line">{thisPc === undefined ? '' : thisPc ? t('login_this_pc', { name: thisPc }) : t('login_this_pc_none')}</p>
+          <ThisPcPanel client={client} />
           <p class="brand-version">{version ? t('version', { version }) : ''}</p>
         </aside>
         <main class="login-main">
