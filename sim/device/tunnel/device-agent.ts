@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { firstLine, onLines, send } from './lines.js';
-import { SocketReader } from './socket-reader.js';
+// The same large-buffer reader the client's port maps use: the agent's two outgoing sockets carry the same streams.
+import { SocketReader } from '../../../components/native-utility/src/tunnel/socket-reader.js';
 
 export interface DeviceAgentOptions {
   relayHost?: string;
