@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptGatewayCall, GATEWAY_PATH, headerText, member, sendGatewayAnswer as send } from '../gateway-call.js';
 import { mkdir } from 'node:fs/promises';
 import { resolveDevicePath } from '../transfer/device-paths.js';
 import { deleteEntries, FileCodes, listFolder, makeFolder, renameEntry, type FileResult } from './operations.js';
@@ -19,9 +20,6 @@ export const FILE_ROUTES = {
   delete: '/zirazadu/v1/basic/file/delete',
 } as const;
 
-const GATEWAY_PATH = '/gateway/api/v2/proxy';
-const KID_REFUSED = 40101;
-const OTHER_DEVICE = 40004;
 const MAX_BODY_BYTES = 256 * 1024;
 const ROUTES = new Set<string>(Object.values(FILE_ROUTES));
 
@@ -40,20 +38,6 @@ export interface DeviceFilesHandler {
   readonly counts: Map<string, number>;
   /** Set `errorCode` to have every file route answer that device code (a failing disk, say). */
   readonly faults: { errorCode: number | undefined };
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function send(res: ServerResponse, code: number, message: string, data: unknown): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify({ error_code: code, error_msg: message, data });
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
-}
-
-function member(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 }
 
 export function createDeviceFilesHandler(options: DeviceFilesOptions): DeviceFilesHandler {
@@ -82,23 +66,7 @@ export function createDeviceFilesHandler(options: DeviceFilesOptions): DeviceFil
     const route = headerText(req.headers['x-route']);
     if (req.method !== 'POST' || url.pathname !== GATEWAY_PATH || headerText(req.headers['x-service']) !== FILE_SERVICE || !route || !ROUTES.has(route)) return false;
     counts.set(route, (counts.get(route) ?? 0) + 1);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      let body: unknown;
-      try {
-        body = size > MAX_BODY_BYTES ? undefined : (JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-      } catch {
-        body = undefined;
-      }
-      const kid = member(body, 'kid');
-      if (typeof kid !== 'string' || !options.acceptsKid(kid)) return send(res, KID_REFUSED, 'kid invalid', {});
-      const named = url.searchParams.get('deviceId');
-      if (named !== null && named !== 'undefined' && named !== options.deviceId()) return send(res, OTHER_DEVICE, 'not this device', {});
+    acceptGatewayCall(req, res, url, options, MAX_BODY_BYTES, (body) => {
       if (faults.errorCode !== undefined) return send(res, faults.errorCode, 'simulated failure', {});
       run(route, body).then(
         (result) => (result.ok ? send(res, FileCodes.Ok, '', result.data) : send(res, result.code, result.message, {})),

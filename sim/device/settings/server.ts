@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptGatewayCall, GATEWAY_PATH, headerText, member, sendGatewayAnswer as send } from '../gateway-call.js';
 import { mkdir } from 'node:fs/promises';
 import { resolveDevicePath } from '../transfer/device-paths.js';
 
@@ -19,9 +20,6 @@ export const SETTINGS_ROUTES = {
   albumCreate: 'air-cloud /zirazadu/v1/photoAlbum/gallery/batchCreate',
 } as const;
 
-const GATEWAY_PATH = '/gateway/api/v2/proxy';
-const KID_REFUSED = 40101;
-const OTHER_DEVICE = 40004;
 const BAD_REQUEST = 40001;
 const STORAGE_ERROR = 50001;
 const MAX_BODY_BYTES = 64 * 1024;
@@ -38,20 +36,6 @@ export interface DeviceSettingsHandler {
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   readonly state: DeviceSettingsState;
   readonly counts: Map<string, number>;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function send(res: ServerResponse, code: number, message: string, data: unknown = {}): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify({ error_code: code, error_msg: message, data });
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
-}
-
-function member(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 }
 
 export function createDeviceSettingsHandler(options: { root: string; acceptsKid(kid: string): boolean; deviceId(): string }): DeviceSettingsHandler {
@@ -96,23 +80,7 @@ export function createDeviceSettingsHandler(options: { root: string; acceptsKid(
     const key = `${headerText(req.headers['x-service']) ?? ''} ${headerText(req.headers['x-route']) ?? ''}`;
     if (req.method !== 'POST' || url.pathname !== GATEWAY_PATH || !KNOWN.has(key)) return false;
     counts.set(key, (counts.get(key) ?? 0) + 1);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      let body: unknown;
-      try {
-        body = size > MAX_BODY_BYTES ? undefined : (JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-      } catch {
-        body = undefined;
-      }
-      const kid = member(body, 'kid');
-      if (typeof kid !== 'string' || !options.acceptsKid(kid)) return send(res, KID_REFUSED, 'kid invalid');
-      const named = url.searchParams.get('deviceId');
-      if (named !== null && named !== 'undefined' && named !== options.deviceId()) return send(res, OTHER_DEVICE, 'not this device');
+    acceptGatewayCall(req, res, url, options, MAX_BODY_BYTES, (body) => {
       run(key, body, res).catch(() => send(res, STORAGE_ERROR, 'storage error'));
     });
     return true;
