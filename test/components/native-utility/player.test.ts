@@ -7,28 +7,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../components/native-utility/src/logger.js';
 import { Player } from '../../../components/native-utility/src/player/player.js';
+import { toneWav } from '../../e2e/media-files.js';
 
 const CHROMIUM = process.env.KESTRIO_CHROMIUM ?? '/usr/bin/chromium';
-
-/** One second of a 440 Hz tone as 16-bit mono PCM WAV: a file every engine plays. */
-function toneWav(seconds = 1, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), 44 + i * 2);
-  return wav;
-}
 
 /** What the checks read of the player page's document (the tests are compiled without the DOM's types). */
 interface PageDocument {
@@ -83,7 +64,7 @@ describe('the player window\'s start', () => {
     await writeFile(fakeBrowser, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
     await chmod(fakeBrowser, 0o755);
     const tone = join(dir, 'sandbox-tone.wav');
-    await writeFile(tone, toneWav());
+    await writeFile(tone, toneWav(1));
     const player = new Player(() => fakeBrowser, new MemoryLogger(), folder, () => asRoot);
     try {
       expect(player.play('audio', [tone], 0)).toBe(0);
@@ -108,7 +89,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the player in a real Chromium', () => {
     const broken = join(dir, 'broken.wma');
     const tone = join(dir, 'tone.wav');
     await writeFile(broken, randomBytes(64 * 1024));
-    await writeFile(tone, toneWav());
+    await writeFile(tone, toneWav(1));
     // The window itself is opened in the test's Chromium; this stand-in only records how the player asked for it.
     const fakeBrowser = join(folder, 'browser');
     const record = join(folder, 'args.json');
