@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
 import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
-import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 
 /**
  * The web desktop as a person uses it, in a real Chromium against the
@@ -220,7 +220,7 @@ describe('the web desktop', () => {
     await row('beach.jpg').dblclick();
     const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
     await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === '1 of 2', 15_000, 'the photo window to know its pictures');
-    await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
+    await w.shot(photos, '09b-photo-window');
     w.app.windows.closeWindow('photoBrowser');
     await deleteFromDevice(['beach.jpg', 'dunes.png']);
   }, STEP_TIMEOUT_MS);
@@ -320,13 +320,13 @@ describe('the web desktop', () => {
     expect(w.app.session.g_DeviceAccessToken).toBeUndefined();
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
-    await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
+    await w.shot(login, '17-signed-out');
     // The sign-in window's guide opens in its own window, with the steps of getting started.
     await login.click('.login-links button:first-child');
     const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
     await guide.waitForSelector('#guide-steps');
     expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
-    await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
+    await w.shot(guide, '17b-guide-window');
     w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);
 
