@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/app.js';
-import { normalizeLanguage, type Language } from '../../components/service-package/frontend/src/i18n/language.js';
+import { fill, normalizeLanguage, type Language } from '../../components/service-package/frontend/src/i18n/language.js';
+import { MESSAGES } from '../../components/service-package/frontend/src/i18n/messages.js';
 
 /**
  * The language the end-to-end journeys run in: KESTRIO_E2E_LANGUAGE
@@ -28,7 +29,7 @@ const ALLOWED_WORDS = new Set([
   // Units of size and speed.
   'B', 'KB', 'MB', 'GB', 'TB', 'KiB', 'MiB', 'GiB',
   // Technologies Chinese texts name in Latin letters too.
-  'Wi-Fi', 'USB', 'QR', 'ID', 'WPA', 'WPA2',
+  'Wi-Fi', 'USB', 'QR', 'ID', 'IP', 'WPA', 'WPA2',
   // The language picker names English in English.
   'English',
   // The system the installer is for, named where the update says it cannot run here.
@@ -101,5 +102,27 @@ export async function expectNoEnglish(page: Page, names: readonly string[] = [])
   let text = shown.text;
   for (const verbatim of shown.verbatim) text = text.split(verbatim).join(' ');
   const left = englishIn(text, names);
-  if (left.length > 0) throw new Error(`English left on ${page.url()} (lang "${shown.lang}"): ${left.join(', ')}\n--- the page shows ---\n${shown.text}`);
+  if (left.length > 0) throw new Error(`English left on ${page.url().split('?')[0]} (lang "${shown.lang}"): ${left.join(', ')}\n--- the page shows ---\n${shown.text}`);
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * An English text the journeys expect, in the run's language: the message
+ * whose English reads so (its {name} places matched against the text) filled
+ * in with the same values in the run's language. Throws for a text no
+ * message reads, so an assertion never quietly checks English in Chinese.
+ */
+export function say(english: string): string {
+  if (!IN_CHINESE) return english;
+  for (const texts of Object.values(MESSAGES) as Array<Record<Language, string>>) {
+    const names: string[] = [];
+    const pattern = escape(texts.en).replace(/\\\{(\w+)\\\}/g, (_whole, name: string) => {
+      names.push(name);
+      return '(.+?)';
+    });
+    const found = new RegExp(`^${pattern}$`).exec(english);
+    if (found) return fill(texts[RUN_LANGUAGE], Object.fromEntries(names.map((name, index) => [name, found[index + 1] ?? ''])));
+  }
+  throw new Error(`no message reads “${english}” in English`);
 }
