@@ -88,7 +88,7 @@ describe('the cloud-account binding window', () => {
     await eventually(() => registry.boundDevice(ak, deviceId), 10_000, 'the device bound to the account');
     expect(registry.bindGrants.size).toBe(0);
     const notice = await eventually(async () => ((await main.textContent('.toasts')) ?? '').trim() || undefined, 10_000, 'a notice on the web desktop');
-    expect(notice).toContain(say('This device is now bound to the cloud account Alice.'));
+    expect(notice).toContain(say('This device is now bound to the cloud account Alice. Sign in with that account to reach it from anywhere.'));
     await world.screenshot(main, 'binding-3-bound');
   }, 60_000);
 
