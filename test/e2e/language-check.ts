@@ -47,6 +47,9 @@ export function namesBelow(folders: readonly string[]): string[] {
     if (!existsSync(folder)) return;
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       names.push(entry.name);
+      // The file list names a file's kind by its extension in capitals ("TXT").
+      const extension = /\.([A-Za-z0-9]+)$/.exec(entry.name)?.[1];
+      if (entry.isFile() && extension) names.push(extension.toUpperCase());
       if (entry.isDirectory()) walk(join(folder, entry.name));
     }
   };

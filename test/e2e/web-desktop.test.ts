@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
 import { pushToPage } from '../../src/bridge/page-push.js';
+import { localizedString } from '../../src/shell/messages.js';
+import { DOWNLOAD_SUBFOLDER_KEY } from '../../src/shell/settings.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 import { RUN_LANGUAGE, say } from './language-check.js';
@@ -203,9 +205,9 @@ describe('the web desktop', () => {
     await page.click('#download-button');
     await waitForTask('notes.txt', 'done', 'download');
     expect(w.desktop.dialogs.asked.length).toBe(asked);
-    const saved = join(w.downloads, 'From Kestrio', 'notes.txt');
+    const saved = join(w.downloads, localizedString(DOWNLOAD_SUBFOLDER_KEY, RUN_LANGUAGE), 'notes.txt');
     expect(statSync(saved).size).toBe('remember the milk'.length);
-    expect(await page.textContent('#download-folder')).toContain(join(w.downloads, 'From Kestrio'));
+    expect(await page.textContent('#download-folder')).toContain(join(w.downloads, localizedString(DOWNLOAD_SUBFOLDER_KEY, RUN_LANGUAGE)));
     await w.shot(page, '09-downloaded-to-downloads');
   }, STEP_TIMEOUT_MS);
 
@@ -220,7 +222,7 @@ describe('the web desktop', () => {
     await page.click('#refresh-button');
     await row('beach.jpg').dblclick();
     const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
-    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === '1 of 2', 15_000, 'the photo window to know its pictures');
+    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === say('1 of 2'), 15_000, 'the photo window to know its pictures');
     await w.shot(photos, '09b-photo-window');
     w.app.windows.closeWindow('photoBrowser');
     await deleteFromDevice(['beach.jpg', 'dunes.png']);
