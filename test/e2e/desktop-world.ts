@@ -124,6 +124,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   rmSync(outputDir, { recursive: true, force: true });
   mkdirSync(outputDir, { recursive: true });
 
+  const madeNames = new Set<string>();
   const mainPage = async (): Promise<Page> => {
     const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
     const page = await eventually(() => window.currentPage(), 10_000, 'the main window\'s page');
@@ -183,7 +184,9 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
     },
     async shot(page, name) {
       await page.screenshot({ path: join(outputDir, `${name}.png`) });
-      await expectNoEnglish(page, [...devices.map((device) => device.api.state.device.deviceName), 'anna', ...namesBelow([...storage, local, downloads])]);
+      // Names stay known once made: a notice may still name a file the journey has since deleted.
+      for (const known of namesBelow([...storage, local, downloads])) madeNames.add(known);
+      await expectNoEnglish(page, [...devices.map((device) => device.api.state.device.deviceName), 'anna', ...madeNames]);
     },
     async dispose() {
       await app.dispose();
