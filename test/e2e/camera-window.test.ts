@@ -9,6 +9,7 @@ import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { socatAvailable } from '../support/pty.js';
 import { startPcWorld, type PcWorld } from './pc-device-world.js';
+import { say } from './language-check.js';
 import { eventually } from './support.js';
 
 /**
@@ -58,6 +59,7 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     await new Promise<void>((done) => camera.listen(0, '127.0.0.1', done));
     cameraUrl = `http://127.0.0.1:${(camera.address() as AddressInfo).port}/snapshot.png`;
     w = await startPcWorld({ outputDir: OUTPUT });
+    w.names.push('Front door');
   }, 90_000);
 
   afterAll(async () => {
@@ -75,7 +77,7 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     await page.waitForSelector('#camera-picture', { timeout: 20_000 });
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([960, 640]);
     expect(await page.textContent('#title')).toBe('Front door');
-    expect(await page.textContent('#camera-live')).toBe('Live');
+    expect(await page.textContent('#camera-live')).toBe(say('Live'));
     expect(await page.$eval('#camera-picture', (img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(320);
     const first = await page.getAttribute('#camera-picture', 'src');
     await w.shot(page, '01-camera-live');
@@ -91,7 +93,7 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     await pushToPage(window, 'receiveWebsocketMsg', [{ event: 'person', cameraId: 'cam-2' }]);
     await pushToPage(window, 'receiveWebsocketMsg', [{ type: 'sound', data: { cameraId: 'cam-1' } }]);
     await page.waitForFunction('document.querySelectorAll("#camera-events .camera-event").length === 2', undefined, { timeout: 10_000 });
-    expect(await page.$$eval('#camera-events strong', (items) => items.map((item) => item.textContent))).toEqual(['Sound detected', 'Motion detected']);
+    expect(await page.$$eval('#camera-events strong', (items) => items.map((item) => item.textContent))).toEqual(['Sound detected', 'Motion detected'].map(say));
     await pushToPage(window, 'receiveWebsocketMsg', [{ code: -1000 }]);
     await page.waitForSelector('#camera-lost', { timeout: 10_000 });
     await w.shot(page, '02-camera-events');
@@ -103,8 +105,8 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     camera.closeAllConnections();
     await new Promise((done) => camera.close(done));
     await page.waitForSelector('.camera-failed', { timeout: 20_000 });
-    expect(await page.textContent('.camera-failed .state-title')).toBe('The camera’s picture could not be loaded');
-    expect(await page.textContent('#camera-live')).toBe('Offline');
+    expect(await page.textContent('.camera-failed .state-title')).toBe(say('The camera’s picture could not be loaded'));
+    expect(await page.textContent('#camera-live')).toBe(say('Offline'));
     await w.shot(page, '03-camera-offline');
   }, 60_000);
 });

@@ -13,6 +13,7 @@ import { cloudDevices } from '../../sim/cloud/routes/device-registry.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
+import { expectNoEnglish, namesBelow, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
 
 /**
@@ -111,6 +112,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   const dirs = { dataDir: join(temp.dir, 'data'), machineDataDir: join(temp.dir, 'programdata'), binDir: join(temp.dir, 'bin') };
   for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
   const app = new App({ desktop, dirs, native, machineId: () => 'machine-id-of-test' });
+  useRunLanguage(app);
   app.ports.middlewarePort = native.middlewarePort as number;
   const webDesktop = join(app.paths.servicePackageFolder(), 'public', 'nginx', 'frontend', 'web-desktop');
   mkdirSync(webDesktop, { recursive: true });
@@ -122,6 +124,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   rmSync(outputDir, { recursive: true, force: true });
   mkdirSync(outputDir, { recursive: true });
 
+  const madeNames = new Set<string>();
   const mainPage = async (): Promise<Page> => {
     const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
     const page = await eventually(() => window.currentPage(), 10_000, 'the main window\'s page');
@@ -181,6 +184,9 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
     },
     async shot(page, name) {
       await page.screenshot({ path: join(outputDir, `${name}.png`) });
+      // Names stay known once made: a notice may still name a file the journey has since deleted.
+      for (const known of namesBelow([...storage, local, downloads])) madeNames.add(known);
+      await expectNoEnglish(page, [...devices.map((device) => device.api.state.device.deviceName), 'anna', ...madeNames]);
     },
     async dispose() {
       await app.dispose();

@@ -14,6 +14,7 @@ import { DEVICE_SN, FakeProcessManager, GOOD_KID, ptySerialPorts } from '../seri
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
 import { makeTempDir } from '../support/temp.js';
 import { writePcPrograms, type PcPrograms } from './pc-programs.js';
+import { expectNoEnglish, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
 
 /**
@@ -39,6 +40,8 @@ export interface PcWorld {
   /** Signs in to the hosted device and answers the main window's page showing the files. */
   signIn(): Promise<Page>;
   shot(page: Page, name: string): Promise<void>;
+  /** Names the simulators and the test gave (device, networks, cameras), which pages show as they are. */
+  names: string[];
   dispose(): Promise<void>;
 }
 
@@ -72,6 +75,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
   const dirs = { dataDir: join(temp.dir, 'data'), machineDataDir: join(temp.dir, 'programdata'), binDir: join(temp.dir, 'bin') };
   for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
   const app = new App({ desktop, dirs, native, machineId: () => 'machine-id-of-test', serialPorts: ptySerialPorts(() => [...owners.keys()]), hid: new MemoryHid([]) });
+  useRunLanguage(app);
   app.ports.middlewarePort = native.middlewarePort as number;
   const programs = writePcPrograms(app.paths.servicePackageFolder(), join(temp.dir, 'tools'), { managerPort: pm.processManagerPort, gatewayPort: pm.serviceGatewayPort });
   app.shell.cleanEnv = { PATH: `${programs.pathDir}:${process.env.PATH ?? ''}`, HOME: join(temp.dir, 'home') };
@@ -95,7 +99,10 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
     return page;
   };
 
+  // The device the service answers for, the USB device's name and its networks, the assistant's container.
+  const names = ['Study PC', 'Kestrio Box', 'Home-5G', 'Office', 'Guest', 'openclaw'];
   return {
+    names,
     app,
     desktop,
     pm,
@@ -125,6 +132,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
     },
     async shot(page, name) {
       await page.screenshot({ path: join(output, `${name}.png`) });
+      await expectNoEnglish(page, names);
     },
     async dispose() {
       await app.dispose();

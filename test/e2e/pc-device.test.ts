@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
 import { halfBlockLines, sampleQr } from './pc-programs.js';
+import { IN_CHINESE } from './language-check.js';
 import { startPcWorld, type PcWorld } from './pc-device-world.js';
 
 /**
@@ -84,7 +85,8 @@ async function readQr(page: Page, selector: string): Promise<string | undefined>
   return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
 }
 
-describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
+// The English journey reads its texts word for word; a Chinese run has the journey below instead.
+describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', () => {
   let w: PcWorld;
   let page: Page;
   beforeAll(async () => {

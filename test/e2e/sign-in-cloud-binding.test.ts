@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, nextEvent } from './support.js';
 import { ACCOUNT, startSignInWorld, type SignInWorld } from './sign-in-world.js';
+import { RUN_LANGUAGE, say } from './language-check.js';
 
 /**
  * The cloud-account binding window: opened from the web desktop, it shows
@@ -76,7 +77,7 @@ describe('the cloud-account binding window', () => {
     await bind.fill('#bind-password', 'not the password');
     await bind.click('#bind-submit');
     const error = await eventually(async () => ((await bind.textContent('#bind-error')) ?? '').trim() || undefined, 10_000, 'an error on the binding page');
-    expect(error).toBe('The account or password is not right. Check them and try again.');
+    expect(error).toBe(say('The account or password is not right. Check them and try again.'));
     expect(registry.bindGrants.size).toBe(0);
     await world.screenshot(bind, 'binding-2-wrong-password');
 
@@ -87,7 +88,7 @@ describe('the cloud-account binding window', () => {
     await eventually(() => registry.boundDevice(ak, deviceId), 10_000, 'the device bound to the account');
     expect(registry.bindGrants.size).toBe(0);
     const notice = await eventually(async () => ((await main.textContent('.toasts')) ?? '').trim() || undefined, 10_000, 'a notice on the web desktop');
-    expect(notice).toContain('This device is now bound to the cloud account Alice.');
+    expect(notice).toContain(say('This device is now bound to the cloud account Alice. Sign in with that account to reach it from anywhere.'));
     await world.screenshot(main, 'binding-3-bound');
   }, 60_000);
 
@@ -102,7 +103,7 @@ describe('the cloud-account binding window', () => {
       await fireFrom(bind, { webType: 8, cmd: 54, requestInfo: { controlType: 2 } });
       await eventually(() => world.app.windows.get('cloudAccountBind') === undefined, 10_000, 'the binding window to close by its own close');
     } finally {
-      await sendFrom(main, { webType: 1, cmd: 1100, requestInfo: { locale: 'en' } });
+      await sendFrom(main, { webType: 1, cmd: 1100, requestInfo: { locale: RUN_LANGUAGE } });
     }
   }, 60_000);
 });

@@ -7,6 +7,7 @@ import { APP_LOG_FILE, closeAppLog, configureAppLog } from '../../src/shell/log.
 import { eventually } from './support.js';
 import { errorText, expectPersonReadable, SEL } from './sign-in-pages.js';
 import { ACCOUNT, startSignInWorld, USER_ID, type SignInWorld } from './sign-in-world.js';
+import { say } from './language-check.js';
 
 /**
  * Signing in with a cloud account, as a person does it in the login
@@ -79,7 +80,7 @@ describe('sign-in with a cloud account', () => {
     await expectPersonReadable(page);
     await world.screenshot(page, 'cloud-1-form');
     await signInToAccount(page, 'not the password');
-    expect(await errorText(page)).toBe('The account or password is not right. Check them and try again.');
+    expect(await errorText(page)).toBe(say('The account or password is not right. Check them and try again.'));
     expect(await page.$(SEL.picker)).toBeNull();
     await expectPersonReadable(page);
     await world.screenshot(page, 'cloud-2-wrong-password');
@@ -91,7 +92,7 @@ describe('sign-in with a cloud account', () => {
     try {
       const page = await cloudTab();
       await signInToAccount(page);
-      expect(await errorText(page)).toBe('The Kestrio cloud could not be reached. Check this PC\u2019s internet connection, then try again.');
+      expect(await errorText(page)).toBe(say('The Kestrio cloud could not be reached. Check this PC\u2019s internet connection, then try again.'));
       await expectPersonReadable(page);
     } finally {
       world.cloud.sim.resetFaults();
@@ -104,7 +105,7 @@ describe('sign-in with a cloud account', () => {
     await page.waitForSelector(SEL.picker, { timeout: 15_000 });
     expect(await page.textContent(SEL.picker)).toContain('Cabin storage');
     await pickDevice(page, 'cabin-device');
-    expect(await errorText(page)).toBe('This device is offline. Turn it on or check its network, then try again.');
+    expect(await errorText(page)).toBe(say('This device is offline. Turn it on or check its network, then try again.'));
     expect(world.app.windows.get('main')).toBeUndefined();
     await expectPersonReadable(page);
     await world.screenshot(page, 'cloud-3-offline-device');

@@ -4,6 +4,7 @@ import { REMEMBERED_DEVICE_KEY } from '../../components/service-package/frontend
 import { eventually } from './support.js';
 import { errorText, expectPersonReadable, SEL } from './sign-in-pages.js';
 import { startSignInWorld, type SignInWorld } from './sign-in-world.js';
+import { RUN_LANGUAGE, say } from './language-check.js';
 
 /**
  * Signing in with a local device account, as a person does it in the
@@ -69,11 +70,11 @@ describe('sign-in with a local device account', () => {
   }, 60_000);
 
   it.each([
-    ['a token the device refuses', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: 'not-the-token' }), 'The device did not accept this access token. Check the token in the device settings, then try again.', 'local-3-wrong-token'],
-    ['an address that carries a path', () => ({ host: '127.0.0.1/admin', port: String(world.device.webPort), token: world.kid }), 'Enter the device address: a host name or an IP address, without http:// or a path.', 'local-4-bad-address'],
-    ['a port that is no port', () => ({ host: '127.0.0.1', port: '70000', token: world.kid }), 'Enter the web port as a number from 1 to 65535, or leave it empty for 80.', 'local-5-bad-port'],
-    ['no token', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: '' }), 'Enter the device access token. You find it in the device settings.', 'local-6-no-token'],
-    ['an address where no device answers', () => ({ host: '127.0.0.3', port: String(world.device.webPort), token: world.kid }), 'Could not reach the device. Check the address and that this PC is on the same network, then try again.', 'local-7-unreachable'],
+    ['a token the device refuses', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: 'not-the-token' }), say('The device did not accept this access token. Check the token in the device settings, then try again.'), 'local-3-wrong-token'],
+    ['an address that carries a path', () => ({ host: '127.0.0.1/admin', port: String(world.device.webPort), token: world.kid }), say('Enter the device address: a host name or an IP address, without http:// or a path.'), 'local-4-bad-address'],
+    ['a port that is no port', () => ({ host: '127.0.0.1', port: '70000', token: world.kid }), say('Enter the web port as a number from 1 to 65535, or leave it empty for 80.'), 'local-5-bad-port'],
+    ['no token', () => ({ host: '127.0.0.1', port: String(world.device.webPort), token: '' }), say('Enter the device access token. You find it in the device settings.'), 'local-6-no-token'],
+    ['an address where no device answers', () => ({ host: '127.0.0.3', port: String(world.device.webPort), token: world.kid }), say('Could not reach the device. Check the address and that this PC is on the same network, then try again.'), 'local-7-unreachable'],
   ])('with %s says why in words and stays at sign-in', async (_name, values, text, shot) => {
     const page = await localTab();
     await typeDevice(page, values());
@@ -144,7 +145,7 @@ describe('the sign-in window itself', () => {
       expect(await errorText(next)).toBe('请输入账号。');
       await world.screenshot(next, 'window-2-zh-hans-error');
     } finally {
-      await world.app.settings.saveLanguageFlag('en');
+      await world.app.settings.saveLanguageFlag(RUN_LANGUAGE);
     }
   }, 60_000);
 

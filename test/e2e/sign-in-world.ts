@@ -14,6 +14,7 @@ import { getFreePorts } from '../../src/shell/local-ports.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
+import { expectNoEnglish, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
 
 /**
@@ -104,6 +105,7 @@ export async function startSignInWorld(name: string): Promise<SignInWorld> {
     const dirs = { dataDir: join(temp.dir, 'data'), machineDataDir: join(temp.dir, 'programdata'), binDir: join(temp.dir, 'bin') };
     for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
     const app = new App({ desktop, dirs, machineId: () => 'machine-id-of-test' });
+    useRunLanguage(app);
     closers.push(() => app.dispose());
 
     const native = createNativeUtility({
@@ -152,6 +154,7 @@ export async function startSignInWorld(name: string): Promise<SignInWorld> {
       async screenshot(page, shot) {
         mkdirSync(OUTPUT_DIR, { recursive: true });
         await page.screenshot({ path: join(OUTPUT_DIR, `${shot}.png`) });
+        await expectNoEnglish(page, [identity.deviceName, 'Cabin storage', 'Alice']);
       },
       dispose,
     };

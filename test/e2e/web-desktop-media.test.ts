@@ -9,6 +9,7 @@ import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import type { WindowKind } from '../../src/platform/desktop.js';
 import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 import { gradientPng, recordedClip, toneWav } from './media-files.js';
+import { IN_CHINESE } from './language-check.js';
 import { eventually } from './support.js';
 
 /**
@@ -16,6 +17,8 @@ import { eventually } from './support.js';
  * meets them on the web desktop: in a real Chromium against the simulated
  * device and cloud, with the module's player started as a real Chromium
  * too. Each step leaves a screenshot in test-output/web-desktop-media.
+ * Its steps read the notices word for word in English and switch to Chinese
+ * on their own, so a Chinese run leaves them out.
  */
 
 const CHROMIUM = process.env.KESTRIO_CHROMIUM ?? '/usr/bin/chromium';
@@ -118,7 +121,7 @@ async function closePlayer(): Promise<void> {
   rmSync(join(playerProfile, 'DevToolsActivePort'), { force: true });
 }
 
-describe('preview and playback from the file browser', () => {
+describe.skipIf(IN_CHINESE)('preview and playback from the file browser', () => {
   it('a double-clicked picture shows in the photo window among the folder\'s other pictures, drawn, with previous, next and zoom', async () => {
     await openFolder('Pictures');
     await row('harbour.png').dblclick();
@@ -129,7 +132,7 @@ describe('preview and playback from the file browser', () => {
     expect(await photos.textContent('#title')).toBe('harbour.png');
     expect(await photos.textContent('#photo-position')).toBe('2 of 3');
     await fits(photos, [900, 600]);
-    await photos.screenshot({ path: join(w.outputDir, '01-photo-window.png') });
+    await w.shot(photos, '01-photo-window');
 
     await photos.click('#photo-next');
     await eventually(async () => (await photos.textContent('#title')) === 'sunrise.png', 10_000, 'the next picture');
@@ -138,7 +141,7 @@ describe('preview and playback from the file browser', () => {
     await photos.click('#zoom-in');
     await photos.click('#zoom-in');
     expect(await photos.textContent('#zoom-value')).not.toBe(fitted);
-    await photos.screenshot({ path: join(w.outputDir, '02-photo-zoomed.png') });
+    await w.shot(photos, '02-photo-zoomed');
     await photos.click('#zoom-fit');
     expect(await photos.textContent('#zoom-value')).toBe(fitted);
     await photos.click('#photo-prev');
@@ -172,7 +175,7 @@ describe('preview and playback from the file browser', () => {
     const args = readFileSync(join(playerFolder, 'player-args.txt'), 'utf8').split('\n');
     if (process.getuid?.() === 0) expect(args).toContain('--no-sandbox');
     else expect(args).not.toContain('--no-sandbox');
-    await player.screenshot({ path: join(w.outputDir, '03-player-music.png') });
+    await w.shot(player, '03-player-music');
     // The first ends and the second follows on its own.
     await eventually(async () => (await player.title()) === 'second.wav', 15_000, 'the second tone');
     const at = Number(await player.evaluate('document.querySelector("audio").currentTime'));
@@ -188,7 +191,7 @@ describe('preview and playback from the file browser', () => {
     const player = await playerPage('walk.mkv');
     await eventually(() => player.evaluate('document.querySelector("video").currentTime > 0.5'), 15_000, 'the video to play');
     expect(await player.evaluate('document.querySelector("video").videoWidth')).toBe(320);
-    await player.screenshot({ path: join(w.outputDir, '04-player-video.png') });
+    await w.shot(player, '04-player-video');
     await closePlayer();
     await backToSpace();
   });
@@ -201,7 +204,7 @@ describe('preview and playback from the file browser', () => {
     expect(await page.textContent('#opening-card')).toContain('Opening “report.pdf” (3.00 MB)');
     expect(await page.textContent('#opening-card')).toContain('Documents over 200 MB open in the web browser instead.');
     await clearToasts();
-    await page.screenshot({ path: join(w.outputDir, '05-document-loading.png') });
+    await w.shot(page, '05-document-loading');
     w.devices[0].media.faults.pieceDelayMs = 0;
     await page.waitForSelector('#opening-card', { state: 'detached', timeout: 60_000 });
     await toast('“report.pdf” is open in its program.');
@@ -215,13 +218,13 @@ describe('preview and playback from the file browser', () => {
     w.devices[0].media.state.urlErrorCode = 50001;
     await row('notes.txt').dblclick();
     await toast('“notes.txt” could not be opened: The device could not read or write its storage.');
-    await page.screenshot({ path: join(w.outputDir, '06-open-failed.png') });
+    await w.shot(page, '06-open-failed');
     w.devices[0].media.state.urlErrorCode = undefined;
     await backToSpace();
   });
 });
 
-describe('feedback, guide and support', () => {
+describe.skipIf(IN_CHINESE)('feedback, guide and support', () => {
   it('the desktop\'s feedback form uploads a picture with its progress, refuses a video over 30 MB in words, and sends with the logs', { timeout: 90_000 }, async () => {
     const picture = join(w.local, 'screen.png');
     writeFileSync(picture, gradientPng(400, 300, [200, 30, 30], [30, 30, 200]));
@@ -242,7 +245,7 @@ describe('feedback, guide and support', () => {
     expect(await page.textContent('#attach-error')).toBe('That file is larger than 30 MB. Choose a smaller picture or a shorter video.');
     expect(await page.textContent('#attach-limits')).toBe('Pictures (JPG, PNG) or videos (MP4, MOV), up to 30 MB each.');
     await clearToasts();
-    await page.screenshot({ path: join(w.outputDir, '07-feedback-dialog.png') });
+    await w.shot(page, '07-feedback-dialog');
     await page.click('#feedback-send');
     await toast('Thank you, your feedback was sent');
     const store = cloudFeedback(w.cloud.sim.state);
@@ -259,7 +262,7 @@ describe('feedback, guide and support', () => {
     expect(await guide.locator('#guide-steps li').count()).toBe(4);
     expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
     await fits(guide, [480, 618]);
-    await guide.screenshot({ path: join(w.outputDir, '08-guide.png') });
+    await w.shot(guide, '08-guide');
 
     await guide.click('#open-feedback');
     const feedback = await windowPage('feedback', '#feedback-form');
@@ -274,11 +277,11 @@ describe('feedback, guide and support', () => {
     await feedback.click('#feedback-send');
     await eventually(async () => ((await feedback.textContent('#feedback-error')) ?? '').startsWith('Your feedback was not sent.'), 20_000, 'the failure');
     expect(await feedback.textContent('#feedback-error')).toBe('Your feedback was not sent. The feedback service cannot be reached. Check this computer’s internet connection, then send again; what you wrote stays here.');
-    await feedback.screenshot({ path: join(w.outputDir, '09-feedback-failed.png') });
+    await w.shot(feedback, '09-feedback-failed');
     w.cloud.sim.resetFaults();
     await feedback.click('#feedback-send');
     await feedback.waitForSelector('#feedback-sent', { timeout: 20_000 });
-    await feedback.screenshot({ path: join(w.outputDir, '10-feedback-sent.png') });
+    await w.shot(feedback, '10-feedback-sent');
     await eventually(() => w.app.windows.get('feedback') === undefined, 10_000, 'the feedback window to close');
     const sent = cloudFeedback(w.cloud.sim.state).feedbacks.at(-1)?.body ?? {};
     expect(sent['deviceId']).toBe('windows');
@@ -291,11 +294,11 @@ describe('feedback, guide and support', () => {
     await eventually(() => support.evaluate('document.getElementById("support-qr").naturalWidth > 0'), 10_000, 'the code to be drawn');
     expect(await support.evaluate('[document.getElementById("support-qr").naturalWidth, document.getElementById("support-qr").naturalHeight]')).toEqual([232, 232]);
     await fits(support, [480, 533]);
-    await support.screenshot({ path: join(w.outputDir, '11-support.png') });
+    await w.shot(support, '11-support');
   });
 });
 
-describe('settings', () => {
+describe.skipIf(IN_CHINESE)('settings', () => {
   it('download folder, start with the system, close button, player, album folder and caches, each through the app', { timeout: 90_000 }, async () => {
     await page.bringToFront();
     await page.click('#settings-button');
@@ -304,7 +307,7 @@ describe('settings', () => {
     expect(await page.textContent('#settings-download-path')).toBe(join(w.downloads, 'From Kestrio'));
     await eventually(async () => ((await page.textContent('#settings-cache-size')) ?? '').includes('MB'), 10_000, 'the cache size');
     await clearToasts();
-    await page.screenshot({ path: join(w.outputDir, '12-settings.png') });
+    await w.shot(page, '12-settings');
 
     const chosen = join(w.local, 'My downloads');
     mkdirSync(chosen);
@@ -347,7 +350,7 @@ describe('settings', () => {
     await page.click('#settings-clear-cache');
     await eventually(async () => (await page.textContent('#settings-cache-size')) === 'Documents and pictures kept for preview use 0 B on this computer.', 10_000, 'the caches to be empty');
     await clearToasts();
-    await page.screenshot({ path: join(w.outputDir, '13-settings-changed.png') });
+    await w.shot(page, '13-settings-changed');
     await page.click('#settings-done');
 
     await openFolder('Videos');
@@ -370,24 +373,24 @@ describe('settings', () => {
     await eventually(async () => (await support.textContent('#title')) === '技术支持', 5_000, 'the support window in Chinese');
     const photos = await windowPage('photoBrowser', '#photo');
     await eventually(async () => ((await photos.textContent('#photo-position')) ?? '').startsWith('第'), 5_000, 'the photo window in Chinese');
-    await page.screenshot({ path: join(w.outputDir, '14-settings-chinese.png') });
-    await guide.screenshot({ path: join(w.outputDir, '15-guide-chinese.png') });
+    await w.shot(page, '14-settings-chinese');
+    await w.shot(guide, '15-guide-chinese');
     await page.selectOption('#settings-language', 'en');
     await eventually(async () => (await guide.textContent('#title')) === 'Getting started', 5_000, 'the guide in English again');
     await page.click('#settings-done');
   });
 });
 
-describe('installer download', () => {
+describe.skipIf(IN_CHINESE)('installer download', () => {
   it('offers the newer version, refuses a file whose checksum is wrong, shows the download\'s progress, says the size and checksum were checked, and on Linux only shows the step it would run', async () => {
     await page.waitForSelector('#update-notice');
     expect(await page.textContent('#update-text')).toBe('Kestrio 9.0.0 is available (2.00 MB).');
-    await page.screenshot({ path: join(w.outputDir, '16-update-offered.png') });
+    await w.shot(page, '16-update-offered');
     await page.click('#update-download');
     await eventually(async () => (await page.textContent('#update-text')) === 'The update was not downloaded.', 30_000, 'the checksum refusal');
     expect(await page.textContent('#update-detail')).toBe('File verification failed. Nothing was kept. Try again; if it keeps failing, check your internet connection.');
     expect(existsSync(join(w.downloads, 'KestrioSetup-9.0.0.exe'))).toBe(false);
-    await page.screenshot({ path: join(w.outputDir, '16b-update-checksum-refused.png') });
+    await w.shot(page, '16b-update-checksum-refused');
 
     // The cloud corrects its listing; the next try downloads what it now says.
     const installers = cloudInstallers(w.cloud.sim.state);
@@ -405,21 +408,21 @@ describe('installer download', () => {
       'some progress',
     );
     expect(await page.textContent('#update-detail')).toMatch(/ of 2\.00 MB$/);
-    await page.screenshot({ path: join(w.outputDir, '17-update-downloading.png') });
+    await w.shot(page, '17-update-downloading');
     installers.faults.pieceDelayMs = 0;
     await eventually(async () => (await page.textContent('#update-text')) === 'Kestrio 9.0.0 is downloaded.', 60_000, 'the download to finish');
     expect(await page.textContent('#update-detail')).toContain('its size (2.00 MB) and checksum match');
-    await page.screenshot({ path: join(w.outputDir, '18-update-checked.png') });
+    await w.shot(page, '18-update-checked');
     await page.click('#update-install');
     await eventually(async () => ((await page.textContent('#update-text')) ?? '').startsWith('Downloaded and checked. This computer is not running Windows'), 10_000, 'the step shown');
     expect(await page.textContent('#update-detail')).toContain(`Start-Process -FilePath '${join(w.downloads, 'KestrioSetup-9.0.0.exe')}' -Verb RunAs`);
-    await page.screenshot({ path: join(w.outputDir, '19-update-not-windows.png') });
+    await w.shot(page, '19-update-not-windows');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(w.exits).toEqual([]);
   }, 120_000);
 });
 
-describe('in Chinese', () => {
+describe.skipIf(IN_CHINESE)('in Chinese', () => {
   /** Words in Latin letters a Chinese page may keep: names, formats, units and what the user typed or chose. */
   const ALLOWED = /^(Kestrio|Windows|USB|VLC|PotPlayer|JPG|PNG|MP4|MOV|MB|KB|GB|B|English|exe|png|wav|mkv|pdf|txt|zip|vlc|paint|forest|harbour|sunrise|first|second|walk|report|notes|backup|Pictures|Music|Videos|Documents|Recipes|From|Downloads|My|downloads|mnt|private|Albums|Phone|tmp|Living|room|storage|anna|local|powershell|NoProfile|ExecutionPolicy|Bypass|WorkingDirectory|WindowStyle|Hidden|Command|Unblock|File|Path|Start|Process|FilePath|Verb|RunAs|KestrioSetup|web|desktop|userData|data|test|root|home)$/;
 
@@ -440,26 +443,26 @@ describe('in Chinese', () => {
     await page.waitForSelector('#settings-dialog');
     await eventually(async () => !((await page.textContent('#settings-cache-size')) ?? '').includes('…'), 10_000, 'the settings to load');
     expect(await englishLeft(page)).toEqual([]);
-    await page.screenshot({ path: join(w.outputDir, '20-zh-settings.png') });
+    await w.shot(page, '20-zh-settings');
     await page.click('#settings-done');
     await page.click('#menu-button');
     await page.click('#desktop-menu [data-menu="feedback"]');
     await page.waitForSelector('#feedback-dialog');
     expect(await englishLeft(page)).toEqual([]);
-    await page.screenshot({ path: join(w.outputDir, '21-zh-feedback.png') });
+    await w.shot(page, '21-zh-feedback');
     await page.keyboard.press('Escape');
 
     const photos = await windowPage('photoBrowser', '#photo');
     expect(await englishLeft(photos)).toEqual([]);
-    await photos.screenshot({ path: join(w.outputDir, '22-zh-photos.png') });
+    await w.shot(photos, '22-zh-photos');
     const guide = await windowPage('loginGuide', '#guide-steps');
     expect(await englishLeft(guide)).toEqual([]);
     await guide.click('#open-feedback');
     const feedback = await windowPage('feedback', '#feedback-form');
     expect(await englishLeft(feedback)).toEqual([]);
-    await feedback.screenshot({ path: join(w.outputDir, '23-zh-feedback-window.png') });
+    await w.shot(feedback, '23-zh-feedback-window');
     const support = await windowPage('technicalSupport', '#support-qr');
     expect(await englishLeft(support)).toEqual([]);
-    await support.screenshot({ path: join(w.outputDir, '24-zh-support.png') });
+    await w.shot(support, '24-zh-support');
   }, 60_000);
 });

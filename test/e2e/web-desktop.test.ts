@@ -5,8 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
 import { pushToPage } from '../../src/bridge/page-push.js';
+import { localizedString } from '../../src/shell/messages.js';
+import { DOWNLOAD_SUBFOLDER_KEY } from '../../src/shell/settings.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
-import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import { RUN_LANGUAGE, say } from './language-check.js';
 
 /**
  * The web desktop as a person uses it, in a real Chromium against the
@@ -85,11 +88,11 @@ describe('the web desktop', () => {
     await page.waitForSelector('#sidebar .sidebar-item.active');
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([1440, 900]);
     expect(await page.textContent('#title')).toBe('Living-room storage');
-    expect(await page.textContent('#sidebar .sidebar-item.active')).toBe('My files');
-    expect(await page.textContent('#breadcrumbs')).toBe('My files');
+    expect(await page.textContent('#sidebar .sidebar-item.active')).toBe(say('My files'));
+    expect(await page.textContent('#breadcrumbs')).toBe(say('My files'));
     await page.waitForSelector('.state-empty');
-    expect(await page.textContent('.state-empty')).toContain('This folder is empty');
-    await eventually(async () => (await page.textContent('#connection-state')) === 'Connected on your network', 15_000, 'the LAN connection');
+    expect(await page.textContent('.state-empty')).toContain(say('This folder is empty'));
+    await eventually(async () => (await page.textContent('#connection-state')) === say('Connected on your network'), 15_000, 'the LAN connection');
     await fitsWithoutScrolling();
     await w.shot(page, '01-desktop-empty');
   }, STEP_TIMEOUT_MS);
@@ -105,7 +108,7 @@ describe('the web desktop', () => {
     await page.fill('#prompt-input', 'Holiday');
     await page.click('#prompt-ok');
     await eventually(async () => ((await page.textContent('#prompt-dialog .field-error')) ?? '').length > 0, 10_000, 'the error under the name');
-    expect(await page.textContent('#prompt-dialog .field-error')).toBe('Something with that name is already there. Choose another name.');
+    expect(await page.textContent('#prompt-dialog .field-error')).toBe(say('Something with that name is already there. Choose another name.'));
     await w.shot(page, '02-name-taken');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#prompt-dialog', { state: 'detached' });
@@ -124,7 +127,7 @@ describe('the web desktop', () => {
 
     await task('video-tour.mp4').locator('.task-pause').click();
     await waitForTask('video-tour.mp4', 'paused');
-    expect(await task('video-tour.mp4').locator('.task-state').textContent()).toBe('Paused');
+    expect(await task('video-tour.mp4').locator('.task-state').textContent()).toBe(say('Paused'));
     const pausedAt = await task('video-tour.mp4').locator('.task-percent').textContent();
     expect(Number(pausedAt?.replace(/\D/g, ''))).toBeLessThan(100);
     await w.shot(page, '04-upload-paused');
@@ -134,7 +137,7 @@ describe('the web desktop', () => {
     await task('video-tour.mp4').locator('.task-resume').click();
     await waitForTask('video-tour.mp4', 'done');
     expect(await task('video-tour.mp4').locator('.task-percent').textContent()).toBe('100 %');
-    expect(await task('video-tour.mp4').locator('.task-state').textContent()).toBe('Done, checked');
+    expect(await task('video-tour.mp4').locator('.task-state').textContent()).toBe(say('Done, checked'));
     expect(await task('video-tour.mp4').getAttribute('class')).not.toContain('failed');
     expect(await page.getAttribute('#task-list .task[data-name="video-tour.mp4"] [role="progressbar"]', 'aria-valuenow')).toBe('100');
 
@@ -182,7 +185,7 @@ describe('the web desktop', () => {
     await eventually(async () => (await page.locator('#task-list .task').count()) === 0, 10_000, 'the finished transfers to clear');
     await row('video-tour.mp4').click();
     await row('Recipes').click({ modifiers: ['Control'] });
-    expect(await page.textContent('#selection')).toBe('2 selected (16.0 MB)');
+    expect(await page.textContent('#selection')).toBe(say('2 selected (16.0 MB)'));
     w.desktop.dialogs.answerNext({ canceled: false, filePaths: [chosen] });
     await page.click('#download-button');
     await waitForTask('video-tour.mp4', 'done', 'download');
@@ -202,9 +205,9 @@ describe('the web desktop', () => {
     await page.click('#download-button');
     await waitForTask('notes.txt', 'done', 'download');
     expect(w.desktop.dialogs.asked.length).toBe(asked);
-    const saved = join(w.downloads, 'From Kestrio', 'notes.txt');
+    const saved = join(w.downloads, localizedString(DOWNLOAD_SUBFOLDER_KEY, RUN_LANGUAGE), 'notes.txt');
     expect(statSync(saved).size).toBe('remember the milk'.length);
-    expect(await page.textContent('#download-folder')).toContain(join(w.downloads, 'From Kestrio'));
+    expect(await page.textContent('#download-folder')).toContain(join(w.downloads, localizedString(DOWNLOAD_SUBFOLDER_KEY, RUN_LANGUAGE)));
     await w.shot(page, '09-downloaded-to-downloads');
   }, STEP_TIMEOUT_MS);
 
@@ -219,8 +222,8 @@ describe('the web desktop', () => {
     await page.click('#refresh-button');
     await row('beach.jpg').dblclick();
     const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
-    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === '1 of 2', 15_000, 'the photo window to know its pictures');
-    await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
+    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === say('1 of 2'), 15_000, 'the photo window to know its pictures');
+    await w.shot(photos, '09b-photo-window');
     w.app.windows.closeWindow('photoBrowser');
     await deleteFromDevice(['beach.jpg', 'dunes.png']);
   }, STEP_TIMEOUT_MS);
@@ -238,7 +241,7 @@ describe('the web desktop', () => {
 
     await row('Holiday').click();
     await page.click('#delete-button');
-    expect(await page.textContent('#confirm-dialog .dialog-title')).toBe('Delete “Holiday”?');
+    expect(await page.textContent('#confirm-dialog .dialog-title')).toBe(say('Delete “Holiday”?'));
     await w.shot(page, '11-delete-confirm');
     await page.click('#confirm-ok');
     await eventually(async () => !(await rowNames()).includes('Holiday'), 10_000, 'the folder to go');
@@ -249,8 +252,8 @@ describe('the web desktop', () => {
     w.devices[0].files.faults.errorCode = 50001;
     await page.click('#refresh-button');
     await page.waitForSelector('.state-error');
-    expect(await page.textContent('.state-error .state-title')).toBe('This folder could not be opened');
-    expect(await page.textContent('.state-error .state-hint')).toBe('The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.');
+    expect(await page.textContent('.state-error .state-title')).toBe(say('This folder could not be opened'));
+    expect(await page.textContent('.state-error .state-hint')).toBe(say('The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.'));
     await w.shot(page, '12-folder-error');
     w.devices[0].files.faults.errorCode = undefined;
     await page.click('.state-error button');
@@ -259,7 +262,7 @@ describe('the web desktop', () => {
 
   it('opens folders, walks back by the breadcrumbs, sorts by size and removes a transfer from the list', async () => {
     await row('Recipes').dblclick();
-    await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipes', 10_000, 'the folder to open');
+    await eventually(async () => (await page.textContent('#breadcrumbs')) === `${say('My files')}Recipes`, 10_000, 'the folder to open');
     await eventually(async () => (await rowNames()).join() === 'Soups,bread.txt', 10_000, 'the folder\'s entries');
     await page.click('#breadcrumbs .crumb-link');
     await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 10_000, 'the space again');
@@ -270,7 +273,7 @@ describe('the web desktop', () => {
 
     // The photo window's "show in folder" reaches the desktop as a page function call from the app.
     await pushToPage(w.app.windows.get('main')!, 'openFolderLocation', ['/mnt/private/Recipes/Soups', 'false']);
-    await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipesSoups', 10_000, 'the folder the app asked for');
+    await eventually(async () => (await page.textContent('#breadcrumbs')) === `${say('My files')}RecipesSoups`, 10_000, 'the folder the app asked for');
     await page.click('#breadcrumbs .crumb-link');
 
     const before = await page.locator('#task-list .task').count();
@@ -285,8 +288,8 @@ describe('the web desktop', () => {
     expect(await page.textContent('#upload-button')).toBe('上传');
     await w.shot(page, '13-chinese');
     await page.click('#language-button');
-    await page.click('#language-menu [data-menu="language-en"]');
-    await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === 'My files', 10_000, 'the English texts');
+    await page.click(`#language-menu [data-menu="language-${RUN_LANGUAGE}"]`);
+    await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === say('My files'), 10_000, 'the run\'s own texts');
   }, STEP_TIMEOUT_MS);
 
   it('switches to another device from the menu: the desktop shows that device\'s files', async () => {
@@ -299,7 +302,7 @@ describe('the web desktop', () => {
     await page.fill('#switch-token', 'not-the-token');
     await page.click('#switch-submit');
     await eventually(async () => ((await page.textContent('#switch-error')) ?? '').length > 0, 10_000, 'the refusal');
-    expect(await page.textContent('#switch-error')).toBe('That device did not accept this access token. Check the token and try again.');
+    expect(await page.textContent('#switch-error')).toBe(say('That device did not accept this access token. Check the token and try again.'));
     await w.shot(page, '15-switch-refused');
     await page.fill('#switch-token', w.kids[1]);
     await page.click('#switch-submit');
@@ -320,13 +323,13 @@ describe('the web desktop', () => {
     expect(w.app.session.g_DeviceAccessToken).toBeUndefined();
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
-    await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
+    await w.shot(login, '17-signed-out');
     // The sign-in window's guide opens in its own window, with the steps of getting started.
     await login.click('.login-links button:first-child');
     const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
     await guide.waitForSelector('#guide-steps');
-    expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
-    await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
+    expect(await guide.textContent('#guide-steps li strong')).toBe(say('Connect the device'));
+    await w.shot(guide, '17b-guide-window');
     w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);
 
@@ -339,7 +342,7 @@ describe('the web desktop', () => {
     await w.shot(page, '17c-cloud-session');
     await page.click('#menu-button');
     await page.click('#desktop-menu [data-menu="switch-device"]');
-    expect(await page.textContent('#confirm-dialog p')).toContain('You return to the sign-in window');
+    expect(await page.textContent('#confirm-dialog p')).toContain(say('Switch to another device? You return to the sign-in window to choose it; transfers in progress stop until you come back.'));
     await page.click('#confirm-ok');
     await eventually(() => w.app.windows.get('main') === undefined && w.app.windows.get('login') !== undefined, 15_000, 'the sign-in window');
   }, STEP_TIMEOUT_MS);

@@ -1,3 +1,4 @@
+import { useT } from '../../../i18n/context.js';
 import { Icon } from '../../../ui/icons.js';
 
 /** The way from the space's root to the open folder; each step opens its folder. */
@@ -10,8 +11,9 @@ export function Breadcrumbs(props: { rootPath: string; rootLabel: string; path: 
     walked = walked.endsWith('/') ? `${walked}${part}` : `${walked}/${part}`;
     steps.push({ label: part, path: walked });
   }
+  const t = useT();
   return (
-    <nav class="crumbs" id="breadcrumbs" aria-label="breadcrumbs">
+    <nav class="crumbs" id="breadcrumbs" aria-label={t('breadcrumbs_label')}>
       {steps.map((step, index) => (
         <span class="crumb" key={step.path}>
           {index > 0 ? <Icon name="chevronRight" size={14} class="crumb-sep" /> : null}
