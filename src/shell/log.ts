@@ -30,6 +30,8 @@ let onIdle: (() => void) | undefined;
  */
 export function configureAppLog(folder: string): void {
   if (sink && sinkFolder === folder) return;
+  // Lines written so far belong to the old file, before its logger ends.
+  flush();
   const previous = sink;
   mkdirSync(folder, { recursive: true });
   const file = new winston.transports.File({
@@ -83,6 +85,7 @@ async function endLogger(logger: winston.Logger): Promise<void> {
 
 /** Flushes and closes the log file; later lines are dropped until reconfigured. */
 export async function closeAppLog(): Promise<void> {
+  flush();
   const current = sink;
   sink = undefined;
   sinkFile = undefined;
