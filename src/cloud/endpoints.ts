@@ -133,6 +133,7 @@ export class Endpoints {
   async requestGlobalDomainInfo(): Promise<GlobalDomainRecord> {
     if (this.record) return this.record;
     let url = '';
+    const http = await this.http();
     // axios' own time-out only covers an idle socket; this bounds the whole exchange.
     const deadline = AbortSignal.timeout(this.timeoutMs);
     try {
@@ -140,7 +141,7 @@ export class Endpoints {
       const timestamp = Math.floor(Date.now() / 1000);
       url = `${settings.AppGlobalURL}${GLOBAL_CONNECT_PATH}?appId=${settings.APPID}&timestamp=${timestamp}`;
       const body = '{}';
-      const response = await (await this.http()).post<string>(url, body, {
+      const response = await http.post<string>(url, body, {
         timeout: this.timeoutMs,
         signal: deadline,
         headers: {

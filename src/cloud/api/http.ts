@@ -77,6 +77,8 @@ export class ApiHttp {
     if (body !== undefined && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     const controller = new AbortController();
     this.inFlight.add(controller);
+    // The time-out bounds the exchange, not the library's load on the first request.
+    const client = await this.client();
     let timedOut = false;
     const timer =
       request.timeoutMs === undefined
@@ -86,7 +88,6 @@ export class ApiHttp {
             controller.abort();
           }, request.timeoutMs);
     try {
-      const client = await this.client();
       const response = await client.request<string>({
         method: request.method,
         url: request.url,
