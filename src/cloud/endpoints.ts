@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { deployment, type CloudDefaults } from '../shell/deployment.js';
+import { isAxiosError, lazyAxiosInstance } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import type { ConnectionState, DeviceInfo, SessionState } from '../state.js';
@@ -81,7 +82,7 @@ export class Endpoints {
   private record: GlobalDomainRecord | undefined;
   private readonly loggedDomainTypes = new Set<number>();
   private previousDeviceUrl = '';
-  private readonly http: AxiosInstance;
+  private readonly http: () => Promise<AxiosInstance>;
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
   private readonly timeoutMs: number;
@@ -91,7 +92,7 @@ export class Endpoints {
     options: EndpointsOptions = {},
   ) {
     this.timeoutMs = options.globalConnectTimeoutMs ?? GLOBAL_CONNECT_TIMEOUT_MS;
-    this.http = axios.create({
+    this.http = lazyAxiosInstance({
       httpAgent: this.httpAgent,
       httpsAgent: this.httpsAgent,
       maxRedirects: 0,
@@ -132,6 +133,7 @@ export class Endpoints {
   async requestGlobalDomainInfo(): Promise<GlobalDomainRecord> {
     if (this.record) return this.record;
     let url = '';
+    const http = await this.http();
     // axios' own time-out only covers an idle socket; this bounds the whole exchange.
     const deadline = AbortSignal.timeout(this.timeoutMs);
     try {
@@ -139,7 +141,7 @@ export class Endpoints {
       const timestamp = Math.floor(Date.now() / 1000);
       url = `${settings.AppGlobalURL}${GLOBAL_CONNECT_PATH}?appId=${settings.APPID}&timestamp=${timestamp}`;
       const body = '{}';
-      const response = await this.http.post<string>(url, body, {
+      const response = await http.post<string>(url, body, {
         timeout: this.timeoutMs,
         signal: deadline,
         headers: {
@@ -228,7 +230,7 @@ export function isConnectTypeZero(value: unknown): boolean {
 }
 
 function describeFailure(error: unknown): string {
-  if (axios.isAxiosError(error)) return `${error.code ?? 'error'}: ${error.message}`;
+  if (isAxiosError(error)) return `${error.code ?? 'error'}: ${error.message}`;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }

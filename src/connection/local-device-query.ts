@@ -1,8 +1,8 @@
-import axios from 'axios';
 import type { ApiHttp } from '../cloud/api/http.js';
 import { PCNAS_PATHS } from '../platform/service-package.js';
 import { UnknowErrorCode } from '../shell/error-codes.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
+import { loadAxios } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import type { ConditionLog } from '../shell/log-once.js';
 import { failureForm } from '../shell/results.js';
@@ -67,7 +67,7 @@ function processManagerUrl(address: string, port: number, path: string): string 
 async function postWithoutBody(ctx: LocalDeviceQueryContext, url: string): Promise<unknown> {
   const timeoutMs = ctx.localDeviceQueryTimeoutMs ?? LOCAL_DEVICE_QUERY_TIMEOUT_MS;
   if (ctx.http) return (await ctx.http.request({ method: 'POST', url, noProxy: true, timeoutMs })).body;
-  return (await axios.post<unknown>(url, undefined, { proxy: false, responseType: 'json', timeout: timeoutMs })).data;
+  return (await (await loadAxios()).post<unknown>(url, undefined, { proxy: false, responseType: 'json', timeout: timeoutMs })).data;
 }
 
 /** A process manager answer: its members as they came, `data` of whatever form. */

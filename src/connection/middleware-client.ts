@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { Agent } from 'node:http';
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { NativeModule } from '../platform/native.js';
 import {
   FileDownloadOverstepsMaxValueCode,
@@ -9,6 +9,7 @@ import {
 } from '../shell/error-codes.js';
 import type { DeviceFeatures } from '../shell/features.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
+import { lazyAxiosInstance } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { ConditionLog } from '../shell/log-once.js';
 import { localizedString } from '../shell/messages.js';
@@ -111,14 +112,14 @@ function safeCall(callback: TransferCallback, code: number, data: unknown, messa
  */
 export class TransferMiddlewareClient {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  private readonly http: AxiosInstance;
+  private readonly http: () => Promise<AxiosInstance>;
   // The network watch prepares the transfer every 5 s: a middleware that is
   // not there is said once, and again when that changes or it answers again.
   private readonly unreachable = new ConditionLog();
 
   constructor(private readonly ctx: MiddlewareClientContext) {
     // The middleware is on the loopback: never through a proxy, never redirected.
-    this.http = axios.create({ httpAgent: this.agent, proxy: false, maxRedirects: 0 });
+    this.http = lazyAxiosInstance({ httpAgent: this.agent, proxy: false, maxRedirects: 0 });
   }
 
   private address(opt: string): string {
@@ -129,7 +130,7 @@ export class TransferMiddlewareClient {
   private async post(opt: string, body: Body, timeoutMs: number): Promise<Answer> {
     const address = this.address(opt);
     try {
-      const response = await this.http.post(address, body, {
+      const response = await (await this.http()).post(address, body, {
         timeout: timeoutMs,
         headers: { 'Content-Type': 'application/json' },
         // The empty body of deinit must stay empty, not become "\"\"".

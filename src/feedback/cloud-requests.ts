@@ -1,12 +1,12 @@
 import { createReadStream, type ReadStream } from 'node:fs';
 import { basename } from 'node:path';
-import axios, { type AxiosProgressEvent } from 'axios';
-import FormData from 'form-data';
+import type { AxiosProgressEvent } from 'axios';
 import { isRecord, loggableUrl, statusOf, textOf, type JsonObject } from '../cloud/api/answers.js';
 import { parseJsonText } from '../cloud/api/http.js';
 import { signWithParamsAndTimestamp } from '../cloud/signing.js';
 import { deployment } from '../shell/deployment.js';
 import { AxiosNotAxiosErrorCode } from '../shell/error-codes.js';
+import { lazyAxiosInstance } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { fiveFieldResult, type EmptyData, type FiveFieldResult } from '../shell/results.js';
 
@@ -51,7 +51,7 @@ export interface UploadAnswer {
 
 // Uploads don't share the keep-alive client: each closes its connection, and
 // their bodies are streams the redirect follower must never buffer.
-const uploadClient = axios.create({ transformResponse: [(data: unknown) => data], responseType: 'text', maxRedirects: 0 });
+const uploadClient = lazyAxiosInstance({ transformResponse: [(data: unknown) => data], responseType: 'text', maxRedirects: 0 });
 
 function percentOf(event: AxiosProgressEvent): number | undefined {
   if (event.total === undefined || event.total <= 0) return undefined;
@@ -64,6 +64,8 @@ function percentOf(event: AxiosProgressEvent): number | undefined {
  * so callers map failures with `parserAxiosCatchError`.
  */
 export async function postMultipart(request: MultipartRequest): Promise<UploadAnswer> {
+  // Loaded with the first upload, like the HTTP client: start-up never needs it.
+  const { default: FormData } = await import('form-data');
   const form = new FormData();
   const files: ReadStream[] = [];
   try {
@@ -77,7 +79,7 @@ export async function postMultipart(request: MultipartRequest): Promise<UploadAn
       }
     }
     const { onProgress } = request;
-    const response = await uploadClient.post<string>(request.url, form, {
+    const response = await (await uploadClient()).post<string>(request.url, form, {
       headers: { ...form.getHeaders(), ...request.headers },
       maxRedirects: 0,
       maxBodyLength: Infinity,

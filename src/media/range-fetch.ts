@@ -3,8 +3,8 @@ import { unlink } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createHash } from 'node:crypto';
-import axios from 'axios';
 import { loggableUrl } from '../cloud/api/answers.js';
+import { loadAxios } from '../shell/lazy-axios.js';
 import { errorMessage, log } from '../shell/log.js';
 
 /**
@@ -45,7 +45,7 @@ export async function fetchRangeToFile(url: string, file: string, first: number,
   const aborted = () => signal?.aborted === true;
   let body: Readable;
   try {
-    const response = await axios.get<Readable>(url, {
+    const response = await (await loadAxios()).get<Readable>(url, {
       responseType: 'stream',
       headers: { Range: `bytes=${first}-${last}` },
       signal,

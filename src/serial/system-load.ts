@@ -1,5 +1,5 @@
-import axios from 'axios';
 import { PCNAS_PATHS } from '../platform/service-package.js';
+import { loadAxios } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import type { LocalPortsState } from '../state.js';
 import type { SystemProbe } from './context.js';
@@ -42,7 +42,7 @@ export function memoryLoad(probe: SystemProbe): number {
 export async function requestLocalOsServiceOnlineState(ports: Pick<LocalPortsState, 'processManagerPort'>): Promise<number> {
   const url = `http://127.0.0.1:${ports.processManagerPort}${PCNAS_PATHS.status}`;
   try {
-    const response = await axios.post<unknown>(url, {}, { timeout: ONLINE_STATE_TIMEOUT_MS, proxy: false });
+    const response = await (await loadAxios()).post<unknown>(url, {}, { timeout: ONLINE_STATE_TIMEOUT_MS, proxy: false });
     const body = response.data as { error_code?: unknown; data?: { status?: unknown } } | undefined;
     if (body?.error_code === 0 && body.data?.status === true) return 1;
     log.info('local service package is not online:', body?.error_code);

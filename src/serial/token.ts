@@ -1,7 +1,7 @@
-import axios from 'axios';
 import { VALIDATE_TOKEN_PATH } from '../platform/service-package.js';
 import { UnknowErrorCode } from '../shell/error-codes.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
+import { loadAxios } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { errorResult, okResult, type ResultObject } from '../shell/results.js';
 
@@ -14,7 +14,7 @@ export const TOKEN_CHECK_TIMEOUT_MS = 3000;
 export async function checkDeviceToken(deviceIp: unknown, devicePort: unknown, deviceToken: unknown): Promise<ResultObject> {
   const url = `http://${String(deviceIp)}:${String(devicePort)}${VALIDATE_TOKEN_PATH}`;
   try {
-    const response = await axios.post<unknown>(url, { kid: deviceToken }, { timeout: TOKEN_CHECK_TIMEOUT_MS, proxy: false });
+    const response = await (await loadAxios()).post<unknown>(url, { kid: deviceToken }, { timeout: TOKEN_CHECK_TIMEOUT_MS, proxy: false });
     const body = response.data;
     const code = typeof body === 'object' && body !== null ? (body as { error_code?: unknown }).error_code : undefined;
     if (code === 0) return okResult();

@@ -1,6 +1,6 @@
-import axios from 'axios';
 import { PCNAS_PATHS } from '../platform/service-package.js';
 import { OSServiceNotReady } from '../shell/error-codes.js';
+import { loadAxios } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { waitUnlessAborted } from './wait.js';
 
@@ -29,7 +29,7 @@ type Answer = { kind: 'answer'; body: unknown } | { kind: 'failure'; reason: str
 async function post(url: string, body: unknown, timeoutMs: number, signal: AbortSignal | undefined): Promise<Answer> {
   try {
     // A manager never redirects; without the redirect follower the time-out is the socket's own.
-    const response = await axios.post<unknown>(url, body, { timeout: timeoutMs, proxy: false, responseType: 'json', maxRedirects: 0, signal });
+    const response = await (await loadAxios()).post<unknown>(url, body, { timeout: timeoutMs, proxy: false, responseType: 'json', maxRedirects: 0, signal });
     return { kind: 'answer', body: response.data };
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -1,10 +1,11 @@
-import axios, { type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import {
   AxiosNetworkErrorCode,
   AxiosNotAxiosErrorCode,
   AxiosOtherErrorCode,
   AxiosTimeoutCode,
 } from './error-codes.js';
+import { axiosNow, isAxiosError } from './lazy-axios.js';
 import { log } from './log.js';
 import { urlForLog } from './redact.js';
 import { failureForm, type FailureForm } from './results.js';
@@ -73,7 +74,7 @@ function describeRequest(error: AxiosError): string {
   const method = typeof config.method === 'string' ? config.method.toUpperCase() : 'GET';
   let url: string;
   try {
-    url = axios.getUri(config);
+    url = axiosNow().getUri(config);
   } catch {
     url = typeof config.url === 'string' ? config.url : '';
   }
@@ -87,7 +88,7 @@ function describeNonHttpFailure(failure: unknown): string {
 }
 
 function mapFailure(failure: unknown, report: (line: string) => void): FailureForm {
-  if (!axios.isAxiosError(failure)) {
+  if (!isAxiosError(failure)) {
     report(`request failed outside the HTTP client: ${describeNonHttpFailure(failure)}`);
     return failureForm(AxiosNotAxiosErrorCode, 'unknow_error');
   }

@@ -16,6 +16,8 @@ export function errorMessage(error: unknown): string {
 }
 
 let sink: winston.Logger | undefined;
+/** The logger's file transport; lines are handed to it directly (see write). */
+let sinkFile: InstanceType<typeof winston.transports.File> | undefined;
 let sinkFolder: string | undefined;
 /** Lines handed to the file transport and not yet written; close waits for them. */
 let pending = 0;
@@ -28,6 +30,8 @@ let onIdle: (() => void) | undefined;
  */
 export function configureAppLog(folder: string): void {
   if (sink && sinkFolder === folder) return;
+  // Lines written so far belong to the old file, before its logger ends.
+  flush();
   const previous = sink;
   mkdirSync(folder, { recursive: true });
   const file = new winston.transports.File({
@@ -41,14 +45,10 @@ export function configureAppLog(folder: string): void {
     if (pending === 0) onIdle?.();
   });
   pending = 0;
-  sink = winston.createLogger({
-    level: 'debug',
-    format: winston.format.combine(
-      winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss.SSS' }),
-      winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`),
-    ),
-    transports: [file],
-  });
+  // The logger owns the transport's life (ending it flushes and closes the
+  // file); lines themselves skip its format pipeline, see write.
+  sink = winston.createLogger({ level: 'debug', transports: [file] });
+  sinkFile = file;
   sinkFolder = folder;
   if (previous) void endLogger(previous);
 }
@@ -85,17 +85,62 @@ async function endLogger(logger: winston.Logger): Promise<void> {
 
 /** Flushes and closes the log file; later lines are dropped until reconfigured. */
 export async function closeAppLog(): Promise<void> {
+  flush();
   const current = sink;
   sink = undefined;
+  sinkFile = undefined;
   sinkFolder = undefined;
   if (current) await endLogger(current);
 }
 
-/** Every line is masked here, at the sink, whoever wrote it; a line that goes nowhere is not worked on. */
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The seconds part of the stamp, kept while the second lasts: most lines share it. */
+let stampSecond = -1;
+let stampHead = '';
+
+/** Local time as YYYY-MM-DD HH:mm:ss.SSS. */
+function timestamp(): string {
+  const now = new Date();
+  const ms = now.getMilliseconds();
+  const second = now.getTime() - ms;
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stampHead = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.`;
+  }
+  return stampHead + (ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : String(ms));
+}
+
+const ignore = (): void => undefined;
+/** The key winston's transports read a line's finished text from. */
+const MESSAGE = Symbol.for('message');
+
+/** Lines masked and stamped, waiting for the file transport, with the transport they were written for. */
+let queued: { file: InstanceType<typeof winston.transports.File>; line: string }[] = [];
+
+/**
+ * Hands the waiting lines to the file transport, each its own write as
+ * before, so the transport rotates between the same lines.
+ */
+function flush(): void {
+  const lines = queued;
+  queued = [];
+  for (const { file, line } of lines) file.log?.({ level: '', message: line, [MESSAGE]: line }, ignore);
+}
+
+/**
+ * Every line is masked here, at the sink, whoever wrote it; a line that goes
+ * nowhere is not worked on. Every relayed request writes a line, so the line
+ * is masked and stamped here, at once, and handed straight to the file
+ * transport in the next turn of the event loop: the logger's object-mode
+ * stream and format chain, and the file write itself, would otherwise sit
+ * between a request's arrival and its relay to the device.
+ */
 function write(level: Level, parts: unknown[]): void {
-  if (sink) {
+  if (sinkFile) {
     pending++;
-    sink.log(level, redactLine(parts));
+    if (queued.length === 0) setImmediate(flush);
+    queued.push({ file: sinkFile, line: `[${timestamp()}] [${level}] ${redactLine(parts)}` });
   } else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${redactLine(parts)}\n`);
 }
 

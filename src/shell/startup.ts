@@ -5,6 +5,7 @@ import { AUTOSTART_ARG, LOGIN_ENTRY_NAME, STARTUP_ARG } from './desktop-services
 import { getFreePorts } from './local-ports.js';
 import { errorMessage, log } from './log.js';
 import { capAppLogFolder, cleanOldMainAppLogs } from './log-folder.js';
+import { loadAxios } from './lazy-axios.js';
 import { runModuleLoadSteps } from './module-load.js';
 import { subscribePowerEvents, tellNativeLocalServerOrigin } from './native-wiring.js';
 import { relinkServicePackage } from './service-package-link.js';
@@ -110,6 +111,8 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
       lifecycle.phase = 'running';
       app.windows.createLoginWindow();
       app.tray.createTray();
+      // Start-up did not need the HTTP client library; have it ready for the first request.
+      void loadAxios();
     },
     (error: unknown) => {
       if (lifecycle.isClosing) return;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
+import { isAxiosError, lazyAxiosInstance, loadAxios } from '../../shell/lazy-axios.js';
 
 /**
  * The HTTP client of the app's own cloud and device calls, the forwarding of
@@ -44,12 +45,12 @@ export function parseJsonText(text: string): unknown {
 export class ApiHttp {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
-  private readonly client: AxiosInstance;
+  private readonly client: () => Promise<AxiosInstance>;
   private readonly inFlight = new Set<AbortController>();
   private disposed = false;
 
   constructor() {
-    this.client = axios.create({
+    this.client = lazyAxiosInstance({
       httpAgent: this.httpAgent,
       httpsAgent: this.httpsAgent,
       // Bodies are serialised and answers parsed here, so that a body that is
@@ -67,12 +68,17 @@ export class ApiHttp {
    * `parserAxiosCatchError` maps it to the time-out result.
    */
   async request(request: ApiRequest): Promise<ApiResponse> {
-    if (this.disposed) throw new AxiosError('the HTTP client is closed', AxiosError.ERR_CANCELED);
+    if (this.disposed) {
+      const { AxiosError } = await loadAxios();
+      throw new AxiosError('the HTTP client is closed', AxiosError.ERR_CANCELED);
+    }
     const headers: Record<string, string> = { ...request.headers };
     const body = request.json === undefined ? undefined : JSON.stringify(request.json);
     if (body !== undefined && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
     const controller = new AbortController();
     this.inFlight.add(controller);
+    // The time-out bounds the exchange, not the library's load on the first request.
+    const client = await this.client();
     let timedOut = false;
     const timer =
       request.timeoutMs === undefined
@@ -82,7 +88,7 @@ export class ApiHttp {
             controller.abort();
           }, request.timeoutMs);
     try {
-      const response = await this.client.request<string>({
+      const response = await client.request<string>({
         method: request.method,
         url: request.url,
         data: body,
@@ -95,7 +101,8 @@ export class ApiHttp {
       return { status: response.status, body: parseJsonText(text), text };
     } catch (error) {
       if (timedOut) {
-        const config = axios.isAxiosError(error) ? error.config : undefined;
+        const config = isAxiosError(error) ? error.config : undefined;
+        const { AxiosError } = await loadAxios();
         throw new AxiosError(`timeout of ${request.timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config);
       }
       throw error;
