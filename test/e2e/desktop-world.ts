@@ -13,6 +13,7 @@ import { startCloudSimDeployment, type CloudSimDeployment } from '../support/clo
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { expectAccessible } from './axe.js';
 
 /**
  * The whole chain for the web desktop's journeys: the shipped pages in a
@@ -136,6 +137,7 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
     },
     async shot(page, name) {
       await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+      await expectAccessible(page, name);
     },
     async dispose() {
       await app.dispose();

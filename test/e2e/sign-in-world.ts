@@ -15,6 +15,7 @@ import { startCloudSimDeployment, type CloudSimDeployment } from '../support/clo
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { expectAccessible } from './axe.js';
 
 /**
  * The world the sign-in journeys run in: the cloud simulator with an
@@ -152,6 +153,7 @@ export async function startSignInWorld(name: string): Promise<SignInWorld> {
       async screenshot(page, shot) {
         mkdirSync(OUTPUT_DIR, { recursive: true });
         await page.screenshot({ path: join(OUTPUT_DIR, `${shot}.png`) });
+        await expectAccessible(page, shot);
       },
       dispose,
     };

@@ -1,3 +1,4 @@
+import { A11Y_MESSAGES } from './messages-a11y.js';
 import { BINDING_MESSAGES } from './messages-binding.js';
 import { COMMON_MESSAGES } from './messages-common.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
@@ -5,7 +6,7 @@ import { ERROR_MESSAGES } from './messages-errors.js';
 import { fill, type Language, type Texts } from './language.js';
 import { LOGIN_MESSAGES } from './messages-login.js';
 
-export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES } satisfies Record<string, Texts>;
+export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES, ...A11Y_MESSAGES } satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof MESSAGES;
 

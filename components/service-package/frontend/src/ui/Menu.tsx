@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useFocusReturn, useRovingFocus } from './focus.js';
 import { Icon, type IconName } from './icons.js';
 
 export interface MenuItem {
@@ -10,6 +11,8 @@ export interface MenuItem {
   danger?: boolean;
   /** Shown as ticked (a setting that is on). */
   checked?: boolean;
+  /** The language of the label when it is not the page's (a language's own name). */
+  lang?: string;
   run: () => void;
 }
 
@@ -18,11 +21,18 @@ export type MenuEntry = MenuItem | 'separator';
 /**
  * A menu at a point of the window (a context menu, or under its button). It
  * moves itself inside the window and closes on a click elsewhere, Escape, or
- * once an item ran.
+ * once an item ran. It takes the keyboard focus on its first item (arrow
+ * keys, Home and End move between items; Tab leaves and closes it) and
+ * gives the focus back to what had it once it closes.
  */
 export function Menu(props: { x: number; y: number; items: readonly MenuEntry[]; onClose: () => void; id?: string; header?: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ left: props.x, top: props.y });
+  useFocusReturn();
+  useRovingFocus(box, '.menu-item', { wrap: true });
+  useEffect(() => {
+    box.current?.querySelector<HTMLElement>('.menu-item:not(:disabled)')?.focus();
+  }, []);
   useLayoutEffect(() => {
     const menu = box.current;
     if (!menu) return;
@@ -34,14 +44,21 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
       if (box.current && !box.current.contains(event.target as Node)) props.onClose();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') props.onClose();
+      if (event.key === 'Escape') {
+        // Only the menu closes, not a dialog under it.
+        event.stopImmediatePropagation();
+        props.onClose();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        props.onClose();
+      }
     };
     window.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', props.onClose);
     return () => {
       window.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', props.onClose);
     };
   }, [props.onClose]);
@@ -54,7 +71,9 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
         ) : (
           <button
             type="button"
-            role="menuitem"
+            role={entry.checked === undefined ? 'menuitem' : 'menuitemradio'}
+            aria-checked={entry.checked === undefined ? undefined : entry.checked}
+            tabIndex={-1}
             key={entry.id}
             data-menu={entry.id}
             class={`menu-item ${entry.danger ? 'menu-danger' : ''}`}
@@ -65,7 +84,7 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
             }}
           >
             <span class="menu-icon">{entry.checked ? <Icon name="check" /> : entry.icon ? <Icon name={entry.icon} /> : null}</span>
-            <span>{entry.label}</span>
+            <span lang={entry.lang}>{entry.label}</span>
           </button>
         ),
       )}

@@ -1,0 +1,121 @@
+import type { RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+
+/**
+ * Keyboard focus for the pieces that come and go over a page (menus,
+ * dialogs): where focus goes when they open, that Tab stays inside a modal
+ * one, and that it goes back where it was when they close.
+ */
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The elements Tab reaches inside `box`, in order. */
+export function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hidden && element.getClientRects().length > 0);
+}
+
+/**
+ * Remembers what had the focus when the caller appeared and gives it back
+ * when the caller goes away. When that element is gone by then (a renamed
+ * row), the first element `fallback` matches gets it instead.
+ */
+export function useFocusReturn(fallback?: string): void {
+  const before = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    before.current = document.activeElement;
+    return () => {
+      const back = before.current;
+      // Later, so that the page has drawn what replaces the caller first.
+      window.setTimeout(() => {
+        const active = document.activeElement;
+        // Someone else (the next dialog, a field) already took the focus: leave it there.
+        if (active && active !== document.body && active.isConnected) return;
+        if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus();
+        else if (fallback) document.querySelector<HTMLElement>(fallback)?.focus();
+      }, 0);
+    };
+  }, []);
+}
+
+/**
+ * Puts the focus inside `box` when it opens (on the element marked
+ * data-autofocus, else the first one Tab reaches) unless something inside
+ * already took it, and keeps Tab and Shift+Tab going round inside it.
+ */
+export function useFocusTrap(box: RefObject<HTMLElement>): void {
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    if (!element.contains(document.activeElement)) {
+      const first = element.querySelector<HTMLElement>('[data-autofocus]:not([disabled])') ?? focusables(element)[0] ?? element;
+      first.focus();
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const list = focusables(element);
+      const first = list[0];
+      const last = list[list.length - 1];
+      if (!first || !last) return event.preventDefault();
+      if (event.shiftKey && (document.activeElement === first || !element.contains(document.activeElement))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (document.activeElement === last || !element.contains(document.activeElement))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    element.addEventListener('keydown', onKey);
+    return () => element.removeEventListener('keydown', onKey);
+  }, []);
+}
+
+/** The next index in a list of `count` for an arrow, Home or End key; undefined for any other key. */
+export function stepFor(key: string, index: number, count: number, horizontal = false): number | undefined {
+  if (count === 0) return undefined;
+  const previous = horizontal ? 'ArrowLeft' : 'ArrowUp';
+  const next = horizontal ? 'ArrowRight' : 'ArrowDown';
+  if (key === next) return Math.min(count - 1, index + 1);
+  if (key === previous) return Math.max(0, index - 1);
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
+/**
+ * Arrow keys, Home and End move the focus between the elements of `box`
+ * that `selector` matches (the items of a menu, the rows of a list), and
+ * only the focused one is in the Tab order. Answers nothing; call it in the
+ * component's render.
+ */
+export function useRovingFocus(box: RefObject<HTMLElement>, selector: string, options: { horizontal?: boolean; wrap?: boolean } = {}): void {
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const items = () => Array.from(element.querySelectorAll<HTMLElement>(selector)).filter((item) => !(item as HTMLButtonElement).disabled);
+    const settle = () => {
+      const list = items();
+      const current = list.find((item) => item === document.activeElement || item.contains(document.activeElement)) ?? list.find((item) => item.tabIndex === 0) ?? list[0];
+      for (const item of list) item.tabIndex = item === current ? 0 : -1;
+    };
+    settle();
+    const onKey = (event: KeyboardEvent) => {
+      const list = items();
+      const index = list.findIndex((item) => item === document.activeElement);
+      if (index === -1) return;
+      let next = stepFor(event.key, index, list.length, options.horizontal);
+      if (next === undefined) return;
+      if (options.wrap && next === index && (event.key.startsWith('Arrow'))) next = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 0 : list.length - 1;
+      event.preventDefault();
+      list[next]?.focus();
+    };
+    const observer = new MutationObserver(settle);
+    observer.observe(element, { childList: true, subtree: true });
+    element.addEventListener('keydown', onKey);
+    element.addEventListener('focusin', settle);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('keydown', onKey);
+      element.removeEventListener('focusin', settle);
+    };
+  }, [selector]);
+}
