@@ -94,9 +94,14 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
 
   const mainPage = async (): Promise<Page> => {
-    const window = (await eventually(() => app.windows.get('main'), 20_000, 'the main window')) as BrowserWindow;
+    const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
     const page = await eventually(() => window.currentPage(), 10_000, 'the main window\'s page');
-    await page.waitForSelector('#file-browser .toolbar', { timeout: 20_000 });
+    try {
+      await page.waitForSelector('#file-browser .toolbar, .desktop-main .state-error', { timeout: 40_000 });
+    } catch (error) {
+      throw new Error(`the web desktop did not show the files: ${String(error)}; the page says: ${await page.innerText('body').catch(() => '(no page)')}`);
+    }
+    if (await page.isVisible('.desktop-main .state-error')) throw new Error(`the web desktop shows an error: ${await page.innerText('.desktop-main .state-error')}`);
     return page;
   };
 

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support.js';
+import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { OUTPUT_DIR, sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 
@@ -24,7 +25,7 @@ let page: Page;
 beforeAll(async () => {
   w = await startDesktopWorld();
   page = await w.signIn(0);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await w?.dispose();
@@ -50,6 +51,13 @@ async function waitForTask(name: string, state: string, direction: 'upload' | 'd
   } catch (error) {
     throw new Error(`${String(error)}; the middleware's tasks: ${await middlewareTasks()}`);
   }
+}
+
+/** Removes files from the device behind the page's back, and lets the list catch up. */
+async function deleteFromDevice(names: string[]): Promise<void> {
+  for (const name of names) rmSync(join(w.storage[0], 'mnt', 'private', name), { force: true });
+  await page.click('#refresh-button');
+  await eventually(async () => (await rowNames()).every((name) => !names.includes(name)), 10_000, 'the list to catch up');
 }
 
 /** Fires a drop of local files on the file list the way the desktop shell delivers it: each File carries its path on disk. */
@@ -205,6 +213,16 @@ describe('the web desktop', () => {
     // The app fetches it into its document cache (named by a digest of the device path) and opens that copy.
     const opened = await eventually(() => w.opened().find((path) => path.endsWith('.txt')), 20_000, 'the document to open');
     expect(readFileSync(opened, 'utf8')).toBe('remember the milk');
+
+    // Pictures go to the photo window, with the other pictures of the folder.
+    for (const name of ['beach.jpg', 'dunes.png']) writeFileSync(join(w.storage[0], 'mnt', 'private', name), randomBytes(2048));
+    await page.click('#refresh-button');
+    await row('beach.jpg').dblclick();
+    const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
+    await eventually(async () => /2 pictures/.test((await photos.textContent('#page-text').catch(() => '')) ?? ''), 15_000, 'the photo window to know its pictures');
+    await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
+    w.app.windows.closeWindow('photoBrowser');
+    await deleteFromDevice(['beach.jpg', 'dunes.png']);
   }, STEP_TIMEOUT_MS);
 
   it('renames from the context menu and deletes with the toolbar after asking', async () => {
@@ -249,6 +267,11 @@ describe('the web desktop', () => {
     await page.click('[data-sort="size"]');
     const files = (await rowNames()).filter((name) => name.includes('.'));
     expect(files[0]).toBe('house-tour.mp4');
+
+    // The photo window's "show in folder" reaches the desktop as a page function call from the app.
+    await pushToPage(w.app.windows.get('main')!, 'openFolderLocation', ['/mnt/private/Recipes/Soups', 'false']);
+    await eventually(async () => (await page.textContent('#breadcrumbs')) === 'My filesRecipesSoups', 10_000, 'the folder the app asked for');
+    await page.click('#breadcrumbs .crumb-link');
 
     const before = await page.locator('#task-list .task').count();
     await page.locator('#task-list .task .task-remove').first().click();
@@ -298,6 +321,13 @@ describe('the web desktop', () => {
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
     await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
+    // The sign-in window's guide opens in its own window, which says in words what it is for.
+    await login.click('.login-links button:first-child');
+    const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
+    await guide.waitForSelector('#page-text');
+    expect(await guide.textContent('#page-text')).toMatch(/set up your device/);
+    await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
+    w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);
 
   it('quits from the menu after asking', async () => {

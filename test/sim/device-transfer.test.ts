@@ -1,5 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -69,5 +70,28 @@ describe('device transfer endpoints', () => {
     expect(await readFile(join(root, 'Private', 'new.txt'), 'utf8')).toBe('abcdef');
     // Asking again is harmless: the device remembers what it confirmed.
     expect((await post('upload/open', { upload_id: 'u-1', path: '/Private/new.txt', size: 6 })).json.data).toMatchObject({ committed: true, sha256 });
+  });
+
+  it('keeps a resumed upload whole while the paused request is still draining: only the newest request writes', async () => {
+    const content = randomBytes(3 * 1024 * 1024);
+    const sha256 = createHash('sha256').update(content).digest('hex');
+    const size = content.length;
+    await post('upload/open', { upload_id: 'u-2', path: '/Private/big.bin', size });
+    sim.faults.bytesPerSecond = 4 * 1024 * 1024;
+    const put = (offset: number, body: Buffer) =>
+      fetch(`${sim.url}/transfer/v1/upload/data?upload_id=u-2&offset=${offset}`, { method: 'PUT', headers: { 'x-kid': kid }, body });
+    // The first request goes on slowly while the sender starts over from what the device has stored.
+    const first = put(0, content).catch(() => undefined);
+    const part = join(root, '.kestrio-transfer', 'u-2.part');
+    for (let tries = 0; tries < 200 && ((await stat(part).catch(() => undefined))?.size ?? 0) === 0; tries++) await sleep(25);
+    const { offset } = (await post('upload/open', { upload_id: 'u-2', path: '/Private/big.bin', size })).json.data as { offset: number };
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(size);
+    expect((await put(offset, content.subarray(offset))).status).toBe(200);
+    await first;
+    sim.faults.bytesPerSecond = undefined;
+    const committed = await post('upload/commit', { upload_id: 'u-2', size, sha256 });
+    expect(committed.json).toMatchObject({ error_code: 0, data: { path: '/Private/big.bin', size, sha256 } });
+    expect(createHash('sha256').update(await readFile(join(root, 'Private', 'big.bin'))).digest('hex')).toBe(sha256);
   });
 });

@@ -46,6 +46,14 @@ export interface UploadHooks {
  */
 export class UploadStore {
   private readonly digests = new Map<string, RunningDigest>();
+  /**
+   * The latest data request of each upload. A sender that paused and
+   * resumed opens a new request while the old one may still be draining;
+   * only the newest may write, or the old one's late blocks would be
+   * digested a second time and the commit refused although the bytes are right.
+   */
+  private readonly writers = new Map<string, number>();
+  private nextWriter = 1;
   private readonly staging: string;
 
   constructor(
@@ -115,10 +123,14 @@ export class UploadStore {
       digest = undefined;
       this.digests.delete(f.id);
     }
+    const writer = this.nextWriter++;
+    this.writers.set(f.id, writer);
+    const superseded = () => this.writers.get(f.id) !== writer;
     const handle = await open(f.part, 'r+');
     let position = offset;
     const readBack = Buffer.allocUnsafe(BLOCK * 2);
     const writeBlock = async (chunks: Buffer[], size: number) => {
+      if (superseded()) throw new DeviceError(Code.OffsetMismatch, 'a newer request writes this upload');
       const block = Buffer.concat(chunks, size);
       const faults = this.hooks.faults;
       if (faults.freeBytes !== undefined) {
@@ -131,7 +143,7 @@ export class UploadStore {
       }
       try {
         await handle.write(block, 0, size, position);
-        if (digest) {
+        if (digest && !superseded()) {
           const view = size <= readBack.length ? readBack : Buffer.allocUnsafe(size);
           const { bytesRead } = await handle.read(view, 0, size, position);
           digest.hash.update(view.subarray(0, bytesRead));
@@ -168,6 +180,7 @@ export class UploadStore {
       throw ioError(error);
     } finally {
       await handle.close();
+      if (!superseded()) this.writers.delete(f.id);
     }
     return { offset: position };
   }

@@ -25,6 +25,11 @@ export const DESKTOP_MESSAGES = {
   },
   connection_lan: { en: 'Connected on your network', 'zh-hans': '已通过局域网连接', 'zh-hant': '已透過區域網路連線' },
   connection_remote: { en: 'Connected through the internet', 'zh-hans': '已通过互联网连接', 'zh-hant': '已透過網際網路連線' },
+  connection_lost: {
+    en: 'Connection to the device lost; reconnecting…',
+    'zh-hans': '与设备的连接已断开，正在重新连接…',
+    'zh-hant': '與裝置的連線已中斷，正在重新連線…',
+  },
   connection_pending: { en: 'Connecting to your device…', 'zh-hans': '正在连接设备…', 'zh-hant': '正在連線裝置…' },
   spaces: { en: 'Storage', 'zh-hans': '存储空间', 'zh-hant': '儲存空間' },
   space_private: { en: 'My files', 'zh-hans': '我的文件', 'zh-hant': '我的檔案' },

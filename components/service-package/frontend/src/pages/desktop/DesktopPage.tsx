@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { describeFailure } from '../../errors.js';
 import { useT } from '../../i18n/context.js';
-import type { Failure, NativeClient } from '../../native/bridge.js';
+import { definePageFunction, type Failure, type NativeClient } from '../../native/bridge.js';
 import { DesktopCommands } from '../../native/commands.js';
 import { gatewayCall, sessionOf, spaceList, type Space } from '../../native/device.js';
 import { Icon } from '../../ui/icons.js';
@@ -48,6 +48,24 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const [reloadToken, setReloadToken] = useState(0);
   const { toasts, notify, dismiss } = useToasts();
   const connection = useConnectionKind(client);
+  const [socketLost, setSocketLost] = useState(false);
+
+  useEffect(() => {
+    // The photo window's "show in folder" lands here.
+    const undoFolder = definePageFunction('openFolderLocation', (path) => {
+      if (typeof path === 'string' && path.startsWith('/')) setFolder(path);
+    });
+    // The device's event socket: the app says -2000 once it is connected and -1000 when it was lost.
+    const undoSocket = definePageFunction('receiveWebsocketMsg', (message) => {
+      const code = typeof message === 'object' && message !== null ? (message as { code?: unknown }).code : undefined;
+      if (code === -1000) setSocketLost(true);
+      if (code === -2000) setSocketLost(false);
+    });
+    return () => {
+      undoFolder();
+      undoSocket();
+    };
+  }, []);
 
   const loadSpaces = useCallback(async () => {
     setSpacesFailure(undefined);
@@ -82,7 +100,8 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
 
   const shownName = deviceName || t('device_label');
   const openCloudBinding = useCloudBinding(client, session, shownName, notify);
-  const connectionText = connection === undefined || connection < 0 ? t('connection_pending') : connection === 0 ? t('connection_lan') : t('connection_remote');
+  const connectionText =
+    socketLost ? t('connection_lost') : connection === undefined || connection < 0 ? t('connection_pending') : connection === 0 ? t('connection_lan') : t('connection_remote');
 
   let main;
   if (spacesFailure) main = <ErrorState title={t('folder_failed')} text={describeFailure(spacesFailure, t)} onRetry={() => void loadSpaces()} />;

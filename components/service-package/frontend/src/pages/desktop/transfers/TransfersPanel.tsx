@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { describeFailure, describeTaskFailure } from '../../../errors.js';
 import { formatSize, formatSpeed } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
-import type { NativeClient } from '../../../native/bridge.js';
+import type { Failure, NativeClient } from '../../../native/bridge.js';
+import type { Translate } from '../../../i18n/messages.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import { Button } from '../../../ui/Button.js';
 import { useRovingFocus } from '../../../ui/focus.js';
@@ -10,6 +11,12 @@ import { Icon } from '../../../ui/icons.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { isActive, type TaskList, type TransferTask } from './tasks.js';
+
+/** The task list comes from the transfer service on this computer: when it cannot be reached, the service is what to name. */
+function listFailureText(failure: Failure, t: Translate): string {
+  const unreachable = failure.kind === 'refused' && (failure.code === -10001 || failure.code === -10002 || failure.code === -10004);
+  return unreachable ? t('err_transfer_service') : describeFailure(failure, t);
+}
 
 /** The live list of uploads and downloads with their controls, and where downloads go. */
 export function TransfersPanel(props: { client: NativeClient; list: TaskList; onClose: () => void; notify: (text: string, error?: boolean) => void }) {
@@ -81,7 +88,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
         {!list.loaded ? (
           <Loading />
         ) : list.failure && list.tasks.length === 0 ? (
-          <ErrorState title={t('transfers')} text={describeFailure(list.failure, t)} onRetry={() => void list.refresh()} />
+          <ErrorState title={t('transfers')} text={listFailureText(list.failure, t)} onRetry={() => void list.refresh()} />
         ) : list.tasks.length === 0 ? (
           <Empty icon="transfers" title={t('transfers_empty')} hint={t('transfers_empty_hint')} />
         ) : (
