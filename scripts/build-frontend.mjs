@@ -2,7 +2,7 @@
 // Builds the web desktop's front-end (components/service-package/frontend)
 // into the service package's front-end folders: "web-desktop" (served under
 // /vuri) and "pcweb" (served under /ospcweb). Each gets its index page, its
-// script bundle and the style sheet. The output is build output (ignored by
+// script bundle and the style sheet (and the web desktop the support code picture). The output is build output (ignored by
 // git); the service package build runs this before it copies public/.
 // Usage: node scripts/build-frontend.mjs [frontendDir]
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
@@ -42,6 +42,8 @@ export function buildFrontend(frontendDir = DEFAULT_FRONTEND_DIR) {
     });
     copyFileSync(join(source, target.page), join(out, 'index.html'));
     copyFileSync(join(source, 'style.css'), join(out, 'style.css'));
+    // The support window shows the app's own support code.
+    if (target.folder === 'web-desktop') copyFileSync(join(root, 'resources', 'QRcode.jpg'), join(out, 'support-qr.jpg'));
   }
 }
 

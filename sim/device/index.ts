@@ -6,6 +6,7 @@ import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/re
 import { createDeviceFeedbackHandler, type DeviceFeedbackHandler } from './feedback/handler.js';
 import { createDeviceFilesHandler, type DeviceFilesHandler } from './files/server.js';
 import { createDeviceMediaHandler, type DeviceMediaHandler } from './media/server.js';
+import { createDeviceSettingsHandler, type DeviceSettingsHandler } from './settings/server.js';
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
 import { createDeviceSocketHandler, type DeviceSocketHandler } from './ws/sockets.js';
@@ -42,6 +43,8 @@ export interface DeviceSim {
   /** The file browser's routes: list, new folder, rename, delete. */
   readonly files: DeviceFilesHandler;
   readonly media: DeviceMediaHandler;
+  /** The player choice and the photo album folder. */
+  readonly settings: DeviceSettingsHandler;
   readonly feedback: DeviceFeedbackHandler;
   readonly sockets: DeviceSocketHandler;
   readonly relay: TunnelRelay;
@@ -62,9 +65,10 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     deviceId: () => api.state.device.deviceId,
     spaces: () => [...(api.state.spaceList ?? []), ...(api.state.partitions ?? []), ...(api.state.storageList ?? [])].map((space) => space.path),
   });
+  const settings = createDeviceSettingsHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: () => api.state.device.deviceId });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const server = http.createServer((req, res) => {
-    if (files.handle(req, res) || api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
+    if (files.handle(req, res) || settings.handle(req, res) || api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
@@ -103,6 +107,7 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     transfer,
     files,
     media,
+    settings,
     feedback,
     sockets: deviceSockets,
     relay,

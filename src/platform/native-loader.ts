@@ -9,6 +9,7 @@ export const NATIVE_MODULE_ENTRY = 'index.js';
 /** Every operation the application calls; a module that lacks one is not the module. */
 export const NATIVE_OPERATIONS = [
   'InitTransfer',
+  'SetLocalServerOrigin',
   'ConnectNAT',
   'SetConnectCallback',
   'AddPortMap',

@@ -28,6 +28,8 @@ export interface PowerEventRecord {
 export interface NativeModule {
   /** Starts the transfer middleware on 127.0.0.1:port, logging into the folder (UTF-8 bytes of its path); 0 or -1. */
   InitTransfer(port: number, logFolder: Uint8Array): Promise<number>;
+  /** The local web server's origin now ("http://127.0.0.1:<port>"): its pages, and no other pages, may call the middleware. 0, or -1 when not an origin. */
+  SetLocalServerOrigin(origin: string): number;
 
   /** Starts the tunnel client; 0 means started (-1 configuration unreadable, -2 unusable). */
   ConnectNAT(connectionId: string, configPath: string): Promise<number>;

@@ -4,6 +4,7 @@ import { nodeNativeLoader } from '../platform/native-loader.js';
 import { onResume, onSuspend } from '../serial/power.js';
 import { toDisposable } from './disposables.js';
 import { errorMessage, log } from './log.js';
+import { localOrigin } from './windows/addresses.js';
 
 /**
  * Loads the native utility module from the install bin folder onto the App.
@@ -52,4 +53,24 @@ export function subscribePowerEvents(app: App): void {
   } catch (error) {
     log.error('power event subscription failed:', errorMessage(error));
   }
+}
+
+/**
+ * On every (re)start of the local web server the utility module learns the
+ * origin its pages now come from: the middleware serves those pages and the
+ * app, and refuses every other page.
+ */
+export function tellNativeLocalServerOrigin(app: App): void {
+  app.disposables.add(
+    app.localServer.onListening((port) => {
+      const native = app.native;
+      if (!native) return;
+      try {
+        const result = native.SetLocalServerOrigin(localOrigin(port));
+        if (result !== 0) log.warn('the utility module did not take the local web server origin:', result);
+      } catch (error) {
+        log.error('the utility module did not take the local web server origin:', errorMessage(error));
+      }
+    }),
+  );
 }

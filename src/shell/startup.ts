@@ -6,7 +6,7 @@ import { getFreePorts } from './local-ports.js';
 import { errorMessage, log } from './log.js';
 import { capAppLogFolder, cleanOldMainAppLogs } from './log-folder.js';
 import { runModuleLoadSteps } from './module-load.js';
-import { subscribePowerEvents } from './native-wiring.js';
+import { subscribePowerEvents, tellNativeLocalServerOrigin } from './native-wiring.js';
 import { relinkServicePackage } from './service-package-link.js';
 import { logUncaughtExceptions, refreshLoginEntries, startLine } from './startup-steps.js';
 
@@ -94,6 +94,7 @@ async function onReady(app: App, platform: AppLifecycle, options: StartupOptions
   void cleanOldMainAppLogs(logFolder);
   if (options.catchUncaughtExceptions ?? true) disposables.add(logUncaughtExceptions());
   subscribePowerEvents(app);
+  tellNativeLocalServerOrigin(app);
   platform.enableStandardWindowShortcuts();
   void refreshLoginEntries(app);
   // A companion of an earlier run may still be running and watching the channel.

@@ -25,6 +25,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const SHIPPED_WEB_DESKTOP = resolve(here, '..', '..', 'components', 'service-package', 'public', 'nginx', 'frontend', 'web-desktop');
 export const OUTPUT_DIR = resolve(here, '..', '..', 'test-output', 'web-desktop');
 
+export interface DesktopWorldOptions {
+  /** Folder under test-output for this run's screenshots ("web-desktop" unless given). */
+  output?: string;
+  /** The Chromium-family program the utility module's player starts. */
+  playerBrowser?: string;
+}
+
 export interface DesktopWorld {
   app: App;
   desktop: BrowserDesktop;
@@ -38,7 +45,12 @@ export interface DesktopWorld {
   /** Folders standing for the two devices' storage. */
   storage: [string, string];
   exits: number[];
-  /** Addresses and paths the app handed to the system's opener. */
+  cloud: CloudSimDeployment;
+  /** A scratch folder of this world, removed with it. */
+  scratch: string;
+  /** This run's screenshot folder. */
+  outputDir: string;
+  /** What the system's opener was asked to open (documents, folders, web addresses), in order. */
   opened(): string[];
   /** Signs in to a device through the sign-in window's bridge and answers the web desktop's page once it shows the files. */
   signIn(device: 0 | 1): Promise<Page>;
@@ -53,7 +65,8 @@ export async function sha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-export async function startDesktopWorld(): Promise<DesktopWorld> {
+export async function startDesktopWorld(options: DesktopWorldOptions = {}): Promise<DesktopWorld> {
+  const outputDir = options.output === undefined ? OUTPUT_DIR : resolve(OUTPUT_DIR, '..', options.output);
   const cloud: CloudSimDeployment = await startCloudSimDeployment();
   const temp = makeTempDir('web-desktop-');
   const kids: [string, string] = [testToken('kid'), testToken('kid2')];
@@ -77,7 +90,16 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   });
   if (!created.ok) throw new Error(created.error);
   const desktop = created.desktop;
-  const native = createNativeUtility({ env: {}, settings: { transferRetries: 2, transferRetryDelayMs: 200, transferStateDir: join(temp.dir, 'middleware-state') } });
+  const native = createNativeUtility({
+    env: {},
+    settings: {
+      transferRetries: 2,
+      transferRetryDelayMs: 200,
+      transferStateDir: join(temp.dir, 'middleware-state'),
+      playerDir: join(temp.dir, 'player'),
+      ...(options.playerBrowser === undefined ? {} : { playerBrowser: options.playerBrowser }),
+    },
+  });
   if ((await native.InitTransfer(0, new TextEncoder().encode(join(temp.dir, 'KSPpcLog')))) !== 0) throw new Error('the transfer middleware did not start');
   const dirs = { dataDir: join(temp.dir, 'data'), machineDataDir: join(temp.dir, 'programdata'), binDir: join(temp.dir, 'bin') };
   for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
@@ -90,8 +112,8 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   app.bridge.attach();
   await app.localServer.start();
   // Only this run's steps: a reviewer reads the folder as one walk through the desktop.
-  rmSync(OUTPUT_DIR, { recursive: true, force: true });
-  mkdirSync(OUTPUT_DIR, { recursive: true });
+  rmSync(outputDir, { recursive: true, force: true });
+  mkdirSync(outputDir, { recursive: true });
 
   const mainPage = async (): Promise<Page> => {
     const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
@@ -115,6 +137,9 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
     downloads,
     storage,
     exits,
+    cloud,
+    scratch: temp.dir,
+    outputDir,
     opened: opener.opened,
     mainPage,
     async signIn(which) {
@@ -141,7 +166,7 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
       return mainPage();
     },
     async shot(page, name) {
-      await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+      await page.screenshot({ path: join(outputDir, `${name}.png`) });
       await expectAccessible(page, name);
     },
     async dispose() {

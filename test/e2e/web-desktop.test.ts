@@ -219,7 +219,7 @@ describe('the web desktop', () => {
     await page.click('#refresh-button');
     await row('beach.jpg').dblclick();
     const photos = await eventually(() => (w.app.windows.get('photoBrowser') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the photo window');
-    await eventually(async () => /2 pictures/.test((await photos.textContent('#page-text').catch(() => '')) ?? ''), 15_000, 'the photo window to know its pictures');
+    await eventually(async () => (await photos.textContent('#photo-position').catch(() => '')) === '1 of 2', 15_000, 'the photo window to know its pictures');
     await photos.screenshot({ path: join(OUTPUT_DIR, '09b-photo-window.png') });
     w.app.windows.closeWindow('photoBrowser');
     await deleteFromDevice(['beach.jpg', 'dunes.png']);
@@ -321,11 +321,11 @@ describe('the web desktop', () => {
     const login = await eventually(() => (w.app.windows.get('login') as BrowserWindow).currentPage(), 10_000, 'the sign-in page');
     await login.waitForSelector('#login-form');
     await login.screenshot({ path: join(OUTPUT_DIR, '17-signed-out.png') });
-    // The sign-in window's guide opens in its own window, which says in words what it is for.
+    // The sign-in window's guide opens in its own window, with the steps of getting started.
     await login.click('.login-links button:first-child');
     const guide = await eventually(() => (w.app.windows.get('loginGuide') as BrowserWindow | undefined)?.currentPage(), 15_000, 'the guide window');
-    await guide.waitForSelector('#page-text');
-    expect(await guide.textContent('#page-text')).toMatch(/set up your device/);
+    await guide.waitForSelector('#guide-steps');
+    expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
     await guide.screenshot({ path: join(OUTPUT_DIR, '17b-guide-window.png') });
     w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);

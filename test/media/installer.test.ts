@@ -35,8 +35,8 @@ afterEach(async () => {
 });
 
 /** The cloud's download host on loopback, the app with fake PowerShell and explorer, and no start pauses. */
-async function installerWorld(): Promise<InstallerWorld> {
-  const h = await commandsHarness({}, { desktop: { platform: 'win32' } });
+async function installerWorld(platform: NodeJS.Platform = 'win32'): Promise<InstallerWorld> {
+  const h = await commandsHarness({}, { desktop: { platform } });
   const state: SimState = {
     globalDomain: { endpoint: '', p2ptunnel_endpoint: '', p2p_endpoint: '', desktop_endpoint: '', desktop_front_endpoint: '' },
     maxSkewSeconds: 300,
@@ -154,6 +154,20 @@ describe('installer download', () => {
     expect(existsSync(file)).toBe(false);
     expect((await w.progress()).status).toBe(-1);
 
+    expect(w.powershell.runs()).toEqual([]);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('off Windows a verified installer is never run: the answer names the step Windows would take and the app stays', async () => {
+    const w = await installerWorld('linux');
+    const quit = vi.spyOn(w.h.app.lifecycle, 'realQuitApp').mockImplementation(() => undefined);
+    w.installers.publish('setup.exe', bytes(4000));
+    expect(await w.h.answer('main', 1, 103, w.startRequest('setup.exe'))).toEqual(started);
+    const file = (await w.ended()).cachePath as string;
+    const answer = await w.h.answer('main', 1, 105);
+    expect(answer).toMatchObject({ error_code: 0, data: { started: false, program: 'powershell.exe' } });
+    expect((answer.data as { args: string[] }).args.at(-1)).toBe(`Unblock-File -Path '${file}'; Start-Process -FilePath '${file}' -Verb RunAs`);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(w.powershell.runs()).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
   });

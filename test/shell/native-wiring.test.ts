@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NativeModule, PowerEventRecord } from '../../src/platform/native.js';
 import { MemoryHid } from '../../src/platform/memory/hid.js';
-import { handlePowerEvent, loadNativeForApp, subscribePowerEvents } from '../../src/shell/native-wiring.js';
+import { handlePowerEvent, loadNativeForApp, subscribePowerEvents, tellNativeLocalServerOrigin } from '../../src/shell/native-wiring.js';
 import { HID_PRODUCT_ID, HID_USAGE_PAGE, HID_VENDOR_ID } from '../../src/serial/hid-mode.js';
 import { getPortFree } from '../../src/shell/local-ports.js';
 import { createTestApp, type TestApp } from '../support/app.js';
@@ -47,5 +47,17 @@ describe('native module and power events', () => {
     await handlePowerEvent(app, { event: 'resume-automatic' });
     expect(app.shell.computerInSleep).toBe(false);
     app.serial.endSendHeartToSerialPort();
+  });
+
+  it('tells the module the local web server’s origin on every start, so its pages and no others may call the middleware', async () => {
+    current = createTestApp();
+    const { app } = current;
+    const origins: string[] = [];
+    app.native = { SetLocalServerOrigin: (origin: string) => (origins.push(origin), 0) } as unknown as NativeModule;
+    tellNativeLocalServerOrigin(app);
+    const first = await app.localServer.start();
+    const second = await app.localServer.restart();
+    expect(second).not.toBe(first);
+    expect(origins).toEqual([`http://127.0.0.1:${first}`, `http://127.0.0.1:${second}`]);
   });
 });

@@ -13,6 +13,7 @@ const instance = createNativeUtility({ moduleDir: dirname(fileURLToPath(import.m
 
 export const {
   InitTransfer,
+  SetLocalServerOrigin,
   ConnectNAT,
   SetConnectCallback,
   AddPortMap,

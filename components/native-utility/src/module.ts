@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DeviceSearch, parseTargets, type FoundDevice } from './discovery/search.js';
 import { FileLogger, SwitchingLogger, type Logger } from './logger.js';
+import { normalOrigin } from './middleware/http-io.js';
 import { MiddlewareService } from './middleware/service.js';
 import { Player } from './player/player.js';
 import { PowerEvents, type PowerEventRecord } from './power/power-events.js';
@@ -44,6 +45,8 @@ export class NativeUtility {
   private readonly logger = new SwitchingLogger(new FileLogger(undefined));
   private middleware: MiddlewareService | undefined;
   private middlewareStarting: Promise<number> | undefined;
+  /** The app's local web server's origin: its pages, and no others, may call the middleware. */
+  private pageOrigin: string | undefined;
   private tunnel: TunnelClient | undefined;
   private tunnelLogger: Logger | undefined;
   private connectCallback: ((state: string) => void) | undefined;
@@ -83,6 +86,7 @@ export class NativeUtility {
           concurrency: this.settings.transferConcurrency,
           retries: this.settings.transferRetries,
           retryDelayMs: this.settings.transferRetryDelayMs,
+          pageOrigin: () => this.pageOrigin,
         });
         return 0;
       } catch (error) {
@@ -93,6 +97,23 @@ export class NativeUtility {
     const previous = this.middlewareStarting ?? Promise.resolve(0);
     this.middlewareStarting = previous.then(start, start);
     return this.middlewareStarting;
+  };
+
+  /**
+   * The origin the app's local web server serves its pages from now
+   * ("http://127.0.0.1:<port>"); the app tells it on every (re)start of the
+   * server. Until then, and for every other origin, page requests to the
+   * middleware are refused. 0, or -1 for text that is not an http(s) origin.
+   */
+  SetLocalServerOrigin = (origin: string): number => {
+    const normal = typeof origin === 'string' ? normalOrigin(origin) : undefined;
+    if (normal === undefined) {
+      this.logger.error('SetLocalServerOrigin: not an http(s) origin');
+      return -1;
+    }
+    if (normal !== this.pageOrigin) this.logger.info(`middleware: pages of ${normal} may call it`);
+    this.pageOrigin = normal;
+    return 0;
   };
 
   /** The port the middleware listens on, once started. */

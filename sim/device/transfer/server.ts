@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { listenOnLoopback, requestTarget } from '../../loopback-server.js';
 import { answer, Code, DeviceError, readJson } from './answers.js';
 import { createFaults, type TransferFaults } from './faults.js';
 import { DeviceFiles } from './files.js';
@@ -103,7 +104,12 @@ export function createTransferHandler(options: Pick<TransferSimOptions, 'root' |
     },
     die,
     handle(req, res) {
-      const url = new URL(req.url ?? '/', 'http://device');
+      const url = requestTarget(req.url);
+      if (!url) {
+        req.resume();
+        answer(res, Code.BadRequest, 'bad request target');
+        return true;
+      }
       const prefix = TRANSFER_PREFIXES.find((p) => url.pathname.startsWith(`${p}/`));
       if (!prefix) return false;
       if (dead) {
@@ -138,20 +144,11 @@ export async function startTransferSim(options: TransferSimOptions): Promise<Tra
   const server: Server = createServer((req, res) => {
     if (!handler.handle(req, res)) answer(res, Code.NotFound, 'no such path');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const listener = await listenOnLoopback(server, options.host ?? '127.0.0.1', options.port ?? 0);
   return Object.assign(Object.create(handler) as TransferHandler, {
-    port,
-    url: `http://127.0.0.1:${port}`,
+    port: listener.port,
+    url: listener.url,
     root: options.root,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => listener.close(),
   });
 }

@@ -1,4 +1,4 @@
-import { openExeStable } from '../../shell/desktop-services.js';
+import { installerPowerShellArgs, openExeStable } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { DoubleDownloadExeTask, DownloadTaskNotExist, UnknowErrorCode } from '../../shell/error-codes.js';
 import { log } from '../../shell/log.js';
@@ -45,6 +45,12 @@ export function registerInstallerCommands(ctx: CommandsContext): Disposable {
         return errorResult(DownloadTaskNotExist, installer.reason === 'none' ? 'task_not_exist' : 'file_judge_error', language);
       }
       if (launched) return okResult();
+      const platform = ctx.desktop.app.platform;
+      if (platform !== 'win32') {
+        // The installer is a Windows program: elsewhere (the demo on Linux) the step is only shown, never run.
+        log.info('installer verified; not started on', platform);
+        return okResult({ started: false, program: 'powershell.exe', args: installerPowerShellArgs(installer.file, platform) });
+      }
       launched = true;
       const started = await openExeStable(ctx, installer.file);
       if (!started.ok) {

@@ -3,6 +3,8 @@ import { getSystemName } from '../../shell/desktop-services.js';
 import { DisposableStore, type Disposable } from '../../shell/disposables.js';
 import { tellRemoteLanguageChanged } from '../../remotedesk/page-commands.js';
 import { log } from '../../shell/log.js';
+import { callPage } from '../../shell/windows/page-notices.js';
+import { WINDOW_KINDS } from '../../shell/windows/window-table.js';
 import { bridgeCodeOk, bridgeMessageOk } from '../../shell/results.js';
 import type { CommandsContext } from './context.js';
 import { isRecord, memberOf, textMember } from './request-info.js';
@@ -35,14 +37,23 @@ export async function readPageValue(ctx: Pick<CommandsContext, 'settings'>, key:
   return JSON.stringify({ ...parsed, userDeviceInfo: await ctx.settings.getWebValueFromKey(USER_DEVICE_INFO_KEY) });
 }
 
+/** The page function every open window's page hears a language change by, when it defines one. */
+export const LANGUAGE_CHANGED_FUNCTION = 'languageChanged';
+
 /**
- * Sets the interface language: stored as the language flag, and the tray
- * menu is built again in it. A locale that is not a text is not stored.
+ * Sets the interface language: stored as the language flag, the tray
+ * menu is built again in it, and every open window's page is told at once
+ * (a page that does not listen reads the language the next time it asks).
+ * A locale that is not a text is not stored.
  */
-export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk'>, locale: unknown): void {
+export function setLanguage(ctx: Pick<CommandsContext, 'settings' | 'tray' | 'remoteDesk' | 'windows'>, locale: unknown): void {
   if (typeof locale === 'string') {
     ctx.settings.saveLanguageFlag(locale);
     tellRemoteLanguageChanged(ctx.remoteDesk, locale);
+    for (const kind of WINDOW_KINDS) {
+      const window = ctx.windows.get(kind);
+      if (window) callPage(window, LANGUAGE_CHANGED_FUNCTION, [locale]);
+    }
   } else log.warn('language change without a locale text; nothing stored');
   ctx.tray.setTrayMenu();
 }

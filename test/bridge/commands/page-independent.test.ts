@@ -75,6 +75,20 @@ describe('interface language (1000 and 1100)', () => {
     expect(tray.menuLabels()).toEqual([localizedString('open_kestrio_app', 'zh-hant'), localizedString('btn_exit_login', 'zh-hant')]);
     expect(tray.toolTip).toBe(localizedString('app_name', 'zh-hant'));
   });
+
+  it('tells every open window\'s page at once, whichever window changed it', async () => {
+    h = await commandsHarness();
+    h.app.windows.createMainWindow();
+    h.app.windows.createTechnicalSupporWindow();
+    h.app.windows.createLoginGuidWindow();
+    for (const kind of ['main', 'technicalSupport'] as const) h.desktop.windows.ofKind(kind)?.page.define('languageChanged');
+    await h.answer('main', 1, 1100, { locale: 'zh-hans' });
+    // A page that does not define the function is skipped quietly and reads the language the next time it asks.
+    for (const kind of ['main', 'technicalSupport', 'loginGuide'] as const) {
+      await expect.poll(() => h.desktop.windows.ofKind(kind)?.page.callsOf('languageChanged')).toEqual([['zh-hans']]);
+    }
+    expect(h.desktop.windows.ofKind('feedback')).toBeUndefined();
+  });
 });
 
 describe('system facts (3001 to 3005)', () => {

@@ -50,11 +50,26 @@ describe('transfer middleware task service', () => {
     ['a foreign page', { origin: 'https://evil.example' }, 403],
     ['a file page', { origin: 'null' }, 403],
     ['a rebound host name', { host: 'evil.example:80' }, 403],
-    ['the app’s own pages', { origin: 'http://127.0.0.1:3000' }, 200],
+    ['a page of another loopback port', { origin: 'http://127.0.0.1:3001' }, 403],
+    ['a page of the same port by another name', { origin: 'http://localhost:3000' }, 403],
+    ['the app itself (no Origin)', {}, 200],
+    ['the pages of the app’s local web server', { origin: 'http://127.0.0.1:3000' }, 200],
   ])('refuses or serves %s', async (_case, headers, status) => {
+    expect(rig.module.SetLocalServerOrigin('http://127.0.0.1:3000')).toBe(0);
     const answer = await raw(`${TASK}?opt=get_version`, headers);
     expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:3000');
+    if (status === 403) expect(JSON.parse(answer.body)).toMatchObject({ error_code: 1008, error_msg: expect.stringMatching(/refused/) });
+    if ('origin' in headers && status === 200) expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:3000');
+  });
+
+  it('follows the local web server to its new port and serves no page before it knows one', async () => {
+    expect((await raw(`${TASK}?opt=get_version`, { origin: 'http://127.0.0.1:3000' })).status).toBe(403);
+    rig.module.SetLocalServerOrigin('http://127.0.0.1:3000/');
+    expect((await raw(`${TASK}?opt=get_version`, { origin: 'http://127.0.0.1:3000' })).status).toBe(200);
+    rig.module.SetLocalServerOrigin('http://127.0.0.1:4000');
+    expect((await raw(`${TASK}?opt=get_version`, { origin: 'http://127.0.0.1:3000' })).status).toBe(403);
+    expect((await raw(`${TASK}?opt=get_version`, { origin: 'http://127.0.0.1:4000' })).status).toBe(200);
+    expect(rig.module.SetLocalServerOrigin('not an origin')).toBe(-1);
   });
 
   it('stops, starts, deletes and clears tasks while no device is bound', async () => {

@@ -38,8 +38,8 @@ export interface Rig {
   tasks(): Promise<TaskView[]>;
   task(id: string): Promise<TaskView | undefined>;
   waitTask(id: string, until: (t: TaskView) => boolean, timeoutMs?: number): Promise<TaskView>;
-  /** Starts a fresh module on the same log folder (a middleware restart). */
-  restart(): Promise<void>;
+  /** Starts a fresh module on the same log folder (a middleware restart); `between` runs while none is running. */
+  restart(between?: () => Promise<void>): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -94,8 +94,9 @@ export async function startRig(settings: Partial<NativeSettings> = {}): Promise<
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
-    async restart() {
+    async restart(between) {
       await rig.module.dispose();
+      await between?.();
       rig.module = await startModule();
     },
     async cleanup() {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -87,38 +87,28 @@ describe('transfer middleware against the device simulator', () => {
     expect(await readdir(target)).toEqual([]);
   });
 
-  it('pauses a large upload and resumes it from the offset the device confirmed', async () => {
+  it('pauses a large upload on a slow device, resumes it at once, and sends again only what the device had not stored', async () => {
     rig = await startRig();
     const size = 24 * MiB;
     await writeFile(join(rig.local, 'big.iso'), randomBytes(size));
     await rig.bind();
-    rig.sim.faults.bytesPerSecond = 8 * MiB;
+    rig.sim.faults.bytesPerSecond = 16 * MiB;
     const added = await rig.call('add', { task_type: 1, des_path: '/Private', task_list: [{ path: join(rig.local, 'big.iso'), is_dir: false }] });
     const id = (added.data.task_ids as string[])[0] ?? '';
-    await rig.waitTask(id, (t) => t.done_size > 8 * MiB);
-    expect((await rig.call('stop', { task_ids: [id] })).error_code).toBe(0);
-    const paused = await rig.waitTask(id, (t) => t.status === 'paused');
-
-    const staging = join(rig.deviceRoot, '.kestrio-transfer');
-    const part = join(staging, (await readdir(staging)).find((n) => n.endsWith('.part')) ?? '');
-    // The device finishes writing what it had received when the sender went away.
-    let stored = -1;
-    for (let size = (await stat(part)).size; size !== stored; size = (await stat(part)).size) {
-      stored = size;
-      await new Promise((resolve) => setTimeout(resolve, 150));
+    // Pause and resume twice with no wait at all: the device may still be
+    // writing what the cut-off request brought when the next open comes.
+    for (const mark of [6 * MiB, 12 * MiB]) {
+      await rig.waitTask(id, (t) => t.done_size > mark);
+      expect((await rig.call('stop', { task_ids: [id] })).data).toEqual({ count: 1 });
+      expect((await rig.call('start', { task_ids: [id] })).data).toEqual({ count: 1 });
     }
-    // Bytes handed to the socket may not all have reached the device's disk.
-    expect(stored).toBeGreaterThan(0);
-    expect(stored).toBeLessThanOrEqual(paused.done_size);
-
-    rig.sim.faults.bytesPerSecond = undefined;
-    const movedBefore = rig.sim.bytesMoved;
-    await rig.call('start', { task_ids: [id] });
-    const done = await rig.waitTask(id, isFinished);
-    expect(done.status).toBe('done');
-    // Only what the device did not have yet went over the wire again.
-    expect(rig.sim.bytesMoved - movedBefore).toBe(size - stored);
+    const done = await rig.waitTask(id, isFinished, 30_000);
+    expect(done).toMatchObject({ status: 'done', reason: '' });
     expect(await treeOf(join(rig.deviceRoot, 'Private'))).toEqual(await treeOf(rig.local));
+    // Each resume went on from the device's stored length: starting over
+    // would have sent at least 18 MiB more. What the device dropped is the
+    // tail it had not yet written when each request was cut off.
+    expect(rig.sim.bytesMoved).toBeLessThan(size + 4 * MiB);
   });
 
   it('keeps the task list over a middleware restart; the interrupted task comes back paused and then finishes', async () => {

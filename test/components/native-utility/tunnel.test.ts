@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,7 +63,10 @@ describe('tunnel client through the device simulator relay', () => {
   let relay: TunnelRelay | undefined;
   let agent: DeviceAgent | undefined;
   let web: Server | undefined;
+  let after: (() => Promise<void>) | undefined;
   afterEach(async () => {
+    await after?.();
+    after = undefined;
     await rig?.cleanup();
     await agent?.close();
     await relay?.close();
@@ -71,12 +74,14 @@ describe('tunnel client through the device simulator relay', () => {
     rig = relay = agent = web = undefined;
   });
 
-  async function setUp() {
-    rig = await startRig();
+  /** `deviceTransferPort` puts something between the device's end of the tunnel and its transfer port. */
+  async function setUp(deviceTransferPort?: (simPort: number) => Promise<number>) {
+    rig = await startRig({ transferRetries: 20, transferRetryDelayMs: 100 });
     web = await listenWeb();
     const secret = randomBytes(16).toString('hex');
     relay = await startTunnelRelay({ devices: { [UUID]: secret }, kind: 130 });
-    agent = connectDeviceToRelay({ relayPort: relay.port, uuid: UUID, secret, ports: { '80': { port: portOf(web) }, '13111': { port: rig.sim.port } } });
+    const transferTarget = deviceTransferPort ? await deviceTransferPort(rig.sim.port) : rig.sim.port;
+    agent = connectDeviceToRelay({ relayPort: relay.port, uuid: UUID, secret, ports: { '80': { port: portOf(web) }, '13111': { port: transferTarget } } });
     await agent.ready;
     const reports: string[] = [];
     const native = rig.module;
@@ -105,6 +110,47 @@ describe('tunnel client through the device simulator relay', () => {
     expect((await rig.waitTask((added.data.task_ids as string[])[0] ?? '', isFinished)).status).toBe('done');
     expect(await treeOf(join(rig.deviceRoot, 'Private'))).toEqual(await treeOf(rig.local));
   });
+
+  it('finishes an upload byte-identical when the tunnel drops in the middle of it on a slow device', async () => {
+    // The drop as a slow link shows it: the sender's stream is cut, while
+    // the device's end stays open and silent, its request still writing
+    // what had arrived.
+    const streams: { sender: Socket; device: Socket }[] = [];
+    const link = createTcpServer((sender) => {
+      const device = connect(simPort, '127.0.0.1');
+      streams.push({ sender, device });
+      sender.pipe(device);
+      device.pipe(sender);
+      sender.on('error', () => undefined);
+      device.on('error', () => undefined);
+    });
+    let simPort = 0;
+    after = async () => {
+      for (const { sender, device } of streams) {
+        sender.destroy();
+        device.destroy();
+      }
+      await new Promise((resolve) => link.close(resolve));
+    };
+    const { rig, reports, transferPort } = await setUp(async (port) => {
+      simPort = port;
+      await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+      return (link.address() as AddressInfo).port;
+    });
+    await until(() => reports.length === 2);
+    const size = 12 * 1024 * 1024;
+    await writeFile(join(rig.local, 'slow-link.bin'), randomBytes(size));
+    expect((await rig.bind(transferPort)).error_code).toBe(0);
+    rig.sim.faults.bytesPerSecond = 6 * 1024 * 1024;
+    const added = await rig.call('add', { task_type: 1, des_path: '/Private', task_list: [{ path: join(rig.local, 'slow-link.bin'), is_dir: false }] });
+    const id = (added.data.task_ids as string[])[0] ?? '';
+    await rig.waitTask(id, (t) => t.done_size > 4 * 1024 * 1024);
+    for (const { sender } of streams) sender.destroy();
+    const done = await rig.waitTask(id, isFinished, 20_000);
+    expect(done).toMatchObject({ status: 'done', reason: '' });
+    expect(await treeOf(join(rig.deviceRoot, 'Private'))).toEqual(await treeOf(rig.local));
+    expect(await readFile(join(rig.logFolder, 'middleware.log'), 'utf8')).toMatch(/connection lost while sending/);
+  }, 30_000);
 
   it('reports a lost relay link as disconnect and links again', async () => {
     const { relay, native, reports } = await setUp();

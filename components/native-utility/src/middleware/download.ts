@@ -1,9 +1,9 @@
-import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { DeviceResult } from './device-client.js';
 import type { HashJob } from './file-hasher.js';
-import { makeFreshFolder, placeFile } from './local-names.js';
+import { claimFileName, makeFreshFolder, placeFile, releaseClaim, safeLocalName } from './local-names.js';
 import type { PlannedFile } from './local-tree.js';
 import {
   deviceBaseName,
@@ -35,12 +35,16 @@ async function deviceCall(ctx: RunContext, budget: RetryBudget, op: string, body
   }
 }
 
-/** A name from the device or the page that is safe as one local path component. */
+/** A device name as one local path component any PC can store (see safeLocalName). */
 function localName(name: string, what: string): string {
-  if (name === '' || name === '.' || name === '..' || /[\\/\x00]/.test(name)) {
-    throw new TaskFailed(FailureCode.BadEntry, `unusable name for a local file: ${what}`);
-  }
-  return name;
+  const safe = safeLocalName(name);
+  if (safe === undefined) throw new TaskFailed(FailureCode.BadEntry, `unusable name for a local file: ${what}`);
+  return safe;
+}
+
+/** A device path below the task's folder as local path components, each made storable. */
+function localSegments(rel: string): string[] {
+  return rel.split('/').map((part) => localName(part, rel));
 }
 
 function plannedFiles(listing: Record<string, unknown>): { dirs: string[]; files: PlannedFile[] } {
@@ -50,8 +54,9 @@ function plannedFiles(listing: Record<string, unknown>): { dirs: string[]; files
   for (const raw of entries) {
     if (!isRecord(raw) || typeof raw.path !== 'string') continue;
     // Names come from the device: nothing may climb out of the task's folder.
+    // Other names Windows can't store are mapped to storable ones when the file is written.
     const parts = raw.path.split('/');
-    if (raw.path === '' || parts.some((p) => p === '' || p === '.' || p === '..' || /[\\\x00]/.test(p))) {
+    if (raw.path === '' || parts.some((p) => safeLocalName(p) === undefined)) {
       throw new TaskFailed(FailureCode.BadEntry, `the device listed an unusable name: ${raw.path}`);
     }
     if (raw.is_dir === true) dirs.push(raw.path);
@@ -162,17 +167,50 @@ async function receive(ctx: RunContext, res: IncomingMessage, partial: string, o
   return written;
 }
 
+/**
+ * A file confirmed in an earlier run whose placement was under way when
+ * that run stopped (a crash, a pause at the wrong moment): the placement is
+ * finished, never the file fetched again. False when nothing usable is left.
+ */
+async function finishEarlierPlacement(ctx: RunContext, file: PlannedFile): Promise<boolean> {
+  const { task } = ctx;
+  const current = task.current;
+  if (!current || current.rel !== file.rel || !current.placed) return false;
+  const placed = current.placed;
+  const partial = current.partial ? await stat(current.partial).catch(() => undefined) : undefined;
+  if (current.partial && partial?.isFile() && partial.size === file.size) {
+    await placeFile(current.partial, placed);
+  } else {
+    const there = await stat(placed).catch(() => undefined);
+    if (!there?.isFile() || there.size !== file.size) {
+      // Only the claim was made: give the name back, the file comes again.
+      if (there?.isFile() && there.size === 0) await releaseClaim(placed);
+      return false;
+    }
+  }
+  if (!task.is_dir) task.target_path = placed;
+  task.current = undefined;
+  ctx.fileCommitted(file.rel, file.size);
+  ctx.logger.info(`task ${task.task_id}: ${file.rel} was already confirmed; its placement at ${placed} is complete`);
+  return true;
+}
+
 async function downloadOneFile(ctx: RunContext, budget: RetryBudget, root: string, file: PlannedFile, deviceFile: string): Promise<void> {
   const { task } = ctx;
-  const finalFolder = task.is_dir ? join(root, ...file.rel.split('/').slice(0, -1)) : root;
-  const name = localName(task.is_dir ? (file.rel.split('/').pop() ?? file.rel) : deviceBaseName(deviceFile), deviceFile);
+  const segments = task.is_dir ? localSegments(file.rel) : [localName(deviceBaseName(deviceFile), deviceFile)];
+  const finalFolder = task.is_dir ? join(root, ...segments.slice(0, -1)) : root;
+  const name = segments[segments.length - 1] ?? '';
+  if (await finishEarlierPlacement(ctx, file).catch((error: unknown) => {
+    throw localFailure(error, finalFolder);
+  })) return;
   let partial = task.current?.rel === file.rel ? task.current.partial : undefined;
   if (!partial || task.current?.size !== file.size || task.current.mtime_ms !== file.mtime_ms) {
     if (partial) await unlink(partial).catch(() => undefined);
     partial = join(finalFolder, `${name}.${task.task_id.slice(0, 8)}${PARTIAL_SUFFIX}`);
   }
   task.current = { rel: file.rel, partial, size: file.size, mtime_ms: file.mtime_ms };
-  ctx.save();
+  // Lost in a crash, this only means the partial is fetched again.
+  ctx.noted();
 
   let offset = (await stat(partial).catch(() => undefined))?.size ?? 0;
   // A partial longer than the file can't be trusted; one that is missing is
@@ -216,10 +254,20 @@ async function downloadOneFile(ctx: RunContext, budget: RetryBudget, root: strin
       task.current = undefined;
       throw new TaskFailed(FailureCode.ChecksumMismatch, `the downloaded copy differs from the device's file: ${deviceFile}`);
     }
-    const placed = task.is_dir
-      ? await rename(partial, join(finalFolder, name)).then(() => join(finalFolder, name))
-      : await placeFile(partial, finalFolder, name, ctx.conflict);
-    if (!task.is_dir) task.target_path = placed;
+    // The name is claimed atomically (two same-named files never get the
+    // same one), written down before the move, then the partial moved over
+    // it: a run that stops in between finishes the move instead of
+    // fetching the file a second time. A folder task claims too: two device
+    // names can map to one storable local name.
+    const claims = ctx.conflict !== 'overwrite' || task.is_dir;
+    const target = claims ? await claimFileName(finalFolder, name) : join(finalFolder, name);
+    task.current.placed = target;
+    await ctx.save();
+    await placeFile(partial, target).catch(async (error: unknown) => {
+      if (claims) await releaseClaim(target);
+      throw error;
+    });
+    if (!task.is_dir) task.target_path = target;
     task.current = undefined;
     ctx.fileCommitted(file.rel, file.size);
   } catch (error) {
@@ -275,10 +323,10 @@ export async function runDownload(ctx: RunContext): Promise<void> {
       task.target_path = await makeFreshFolder(task.des_path, folderName).catch((error: unknown) => {
         throw localFailure(error, task.des_path);
       });
-      ctx.save();
+      await ctx.save();
     }
     root = task.target_path;
-    for (const dir of plan.dirs) await mkdir(join(root, ...dir.split('/')), { recursive: true }).catch((error: unknown) => {
+    for (const dir of plan.dirs) await mkdir(join(root, ...localSegments(dir)), { recursive: true }).catch((error: unknown) => {
       throw localFailure(error, join(root, dir));
     });
   }

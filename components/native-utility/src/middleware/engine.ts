@@ -119,8 +119,12 @@ export class TransferEngine {
     };
   }
 
-  /** One task per entry; an entry that can't be a task becomes a failed one, so nothing is silently lost. */
-  addTasks(taskType: number, desPath: string, entries: unknown[], identity: Identity): string[] {
+  /**
+   * One task per entry; an entry that can't be a task becomes a failed one,
+   * so nothing is silently lost. Resolves once the new tasks are on disk.
+   */
+  async addTasks(taskType: number, desPath: string, entries: unknown[], identity: Identity): Promise<string[]> {
+    const saved: Promise<void>[] = [];
     const ids: string[] = [];
     for (const entry of entries) {
       const record = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
@@ -129,11 +133,12 @@ export class TransferEngine {
       const task = this.newTask(taskType, path, desPath, typeof record.name === 'string' && taskType !== TASK_UPLOAD ? record.name : name, identity);
       task.is_dir = record.is_dir === true;
       if (taskType !== TASK_UPLOAD) task.entry = record;
-      if (path === '') this.finish(task, { code: FailureCode.BadEntry, reason: 'the entry names no path' });
-      this.store.add(task);
+      if (path === '') void this.finish(task, { code: FailureCode.BadEntry, reason: 'the entry names no path' });
+      saved.push(this.store.add(task));
       ids.push(task.task_id);
     }
     this.options.logger.info(`added ${ids.length} ${taskType === TASK_UPLOAD ? 'upload' : 'download'} tasks to ${desPath}`);
+    await Promise.all(saved);
     this.pump();
     return ids;
   }
@@ -157,7 +162,7 @@ export class TransferEngine {
       task.error_code = FailureCode.None;
       task.reason = '';
       task.finish_time = 0;
-      this.touch(task);
+      void this.touch(task);
       count++;
     }
     this.pump();
@@ -170,7 +175,7 @@ export class TransferEngine {
     for (const task of tasks) {
       if (task.status === 'waiting') {
         task.status = 'paused';
-        this.touch(task);
+        void this.touch(task);
         count++;
       } else if (task.status === 'running') {
         stopping.push(this.abort(task.task_id, 'paused'));
@@ -183,11 +188,10 @@ export class TransferEngine {
   }
 
   async remove(tasks: TaskRecord[]): Promise<number> {
-    for (const task of tasks) {
-      if (this.running.has(task.task_id)) await this.abort(task.task_id, 'deleted');
-      this.store.remove(task.task_id);
-      await this.discardPartial(task);
-    }
+    for (const task of tasks) if (this.running.has(task.task_id)) await this.abort(task.task_id, 'deleted');
+    // One write for the lot: the removals share the next save.
+    await Promise.all(tasks.map((task) => this.store.remove(task.task_id)));
+    for (const task of tasks) await this.discardPartial(task);
     this.pump();
     return tasks.length;
   }
@@ -205,12 +209,13 @@ export class TransferEngine {
     if (current.upload_id && this.device) await this.device.call('upload/abort', { upload_id: current.upload_id }, AbortSignal.timeout(5000));
   }
 
-  private touch(task: TaskRecord): void {
+  /** A change of state (not mere progress): the list goes to disk at once. */
+  private touch(task: TaskRecord): Promise<void> {
     task.update_time = Date.now();
-    this.store.changed();
+    return this.store.save();
   }
 
-  private finish(task: TaskRecord, failure?: { code: number; reason: string }): void {
+  private finish(task: TaskRecord, failure?: { code: number; reason: string }): Promise<void> {
     task.speed = 0;
     task.finish_time = Date.now();
     if (failure) {
@@ -223,7 +228,7 @@ export class TransferEngine {
       task.error_code = FailureCode.None;
       task.reason = '';
     }
-    this.touch(task);
+    return this.touch(task);
   }
 
   private abort(id: string, intent: Intent): Promise<void> {
@@ -256,7 +261,7 @@ export class TransferEngine {
     const run: Running = { controller, finished: Promise.resolve(), intent: undefined, committedBytes: 0, lastSample: task.done_size };
     task.status = 'running';
     task.speed = 0;
-    this.touch(task);
+    void this.touch(task);
     const ctx: RunContext = {
       task,
       device,
@@ -278,9 +283,10 @@ export class TransferEngine {
         task.done_size = run.committedBytes;
         task.committed.push(rel);
         task.done_count++;
-        this.touch(task);
+        void this.touch(task);
       },
       save: () => this.touch(task),
+      noted: () => this.options.store.changed(),
     };
     this.options.logger.info(`task ${task.task_id} started: ${task.task_type === TASK_UPLOAD ? 'upload' : 'download'} ${task.source_path} -> ${task.des_path}`);
     const work = task.task_type === TASK_UPLOAD ? runUpload(ctx) : runDownload(ctx);
@@ -295,21 +301,21 @@ export class TransferEngine {
   private settle(task: TaskRecord, run: Running, error: unknown): void {
     this.running.delete(task.task_id);
     if (error === undefined) {
-      this.finish(task);
+      void this.finish(task);
       this.options.logger.info(`task ${task.task_id} done: ${task.file_count} files, ${task.total_size} bytes confirmed at ${task.target_path || task.des_path}`);
     } else if (run.intent !== undefined || error instanceof TaskAborted) {
       task.speed = 0;
       if (run.intent !== 'deleted') {
         task.status = run.intent ?? 'paused';
-        this.touch(task);
+        void this.touch(task);
       }
       this.options.logger.info(`task ${task.task_id} stopped (${run.intent ?? 'aborted'}) at ${task.done_size} of ${task.total_size} bytes`);
     } else if (error instanceof TaskFailed) {
-      this.finish(task, { code: error.code, reason: error.reason });
+      void this.finish(task, { code: error.code, reason: error.reason });
       this.options.logger.warn(`task ${task.task_id} failed: ${error.reason}`);
     } else {
       const reason = `unexpected failure: ${error instanceof Error ? error.message : String(error)}`;
-      this.finish(task, { code: FailureCode.LocalIoError, reason });
+      void this.finish(task, { code: FailureCode.LocalIoError, reason });
       this.options.logger.error(`task ${task.task_id} failed`, error);
     }
     this.pump();

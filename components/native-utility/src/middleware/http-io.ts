@@ -64,20 +64,38 @@ export function hostIsLoopback(req: IncomingMessage): boolean {
   return typeof host === 'string' && LOOPBACK_HOST.test(host);
 }
 
+/** An origin as the browser sends it ("http://127.0.0.1:3000"), or undefined when it is not one. */
+export function normalOrigin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export type OriginVerdict = { allowed: true; origin?: string } | { allowed: false; origin: string };
+
 /**
- * A browser page may only talk to the service when it is itself served from
- * the loopback (the app's own pages); the app's process sends no Origin.
+ * Who may drive the service: the app itself (its process sends no Origin)
+ * and the pages of the app's own local web server, at the origin it serves
+ * them from now (the app tells the module that origin on every start of
+ * the server). Any other page, even one served from another loopback port
+ * (a device's web interface through a tunnel port map, some other local
+ * tool), could otherwise add a download into a folder it names.
  */
-export function originAllowed(req: IncomingMessage): { allowed: boolean; origin?: string } {
+export function originAllowed(req: IncomingMessage, pageOrigin: string | undefined): OriginVerdict {
   const origin = req.headers.origin;
   if (origin === undefined) return { allowed: true };
-  try {
-    const url = new URL(origin);
-    const allowed = (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOST.test(url.host);
-    return { allowed, origin };
-  } catch {
-    return { allowed: false, origin };
-  }
+  const given = normalOrigin(origin);
+  if (given !== undefined && pageOrigin !== undefined && given === pageOrigin) return { allowed: true, origin };
+  return { allowed: false, origin };
+}
+
+/** Peer text for a log line: one line, short. */
+export function logSafe(text: string): string {
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
 }
 
 export function send(res: ServerResponse, status: number, answer: Answer, origin?: string): void {

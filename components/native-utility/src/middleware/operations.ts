@@ -70,6 +70,8 @@ export class Operations {
       case 'add':
         return this.add(body);
       case 'get_list':
+        // What the list shows of a task's state is on disk: a crash right after loses none of it.
+        await this.engine.store.saved();
         return this.getList(body);
       case 'start': {
         const tasks = selectTasks(this.engine, body);
@@ -128,14 +130,14 @@ export class Operations {
     return ok();
   }
 
-  private add(body: Body): Answer {
+  private async add(body: Body): Promise<Answer> {
     const identity = this.engine.identity;
     if (!identity) return fail(ServiceCode.NoDevice, 'no device selected: send set_device_info first');
     if (body.task_type !== TASK_UPLOAD && body.task_type !== TASK_DOWNLOAD) return fail(ServiceCode.BadField, 'task_type must be 0 (download) or 1 (upload)');
     if (typeof body.des_path !== 'string' || body.des_path === '') return fail(ServiceCode.BadField, 'des_path is required');
     if (!Array.isArray(body.task_list)) return fail(ServiceCode.BadField, 'task_list must be a list');
     if (body.task_list.length > MAX_ADD_ENTRIES) return fail(ServiceCode.TooLarge, `at most ${MAX_ADD_ENTRIES} entries per add`);
-    const ids = this.engine.addTasks(body.task_type, body.des_path, body.task_list, identity);
+    const ids = await this.engine.addTasks(body.task_type, body.des_path, body.task_list, identity);
     return ok({ task_ids: ids, bound: this.engine.bound });
   }
 

@@ -37,8 +37,10 @@ export interface RunContext {
   setCurrentBytes(bytes: number): void;
   /** A file is confirmed at the destination. */
   fileCommitted(rel: string, size: number): void;
-  /** Persist resume state now. */
-  save(): void;
+  /** Writes the resume state to disk now (durably); resolves once it is there. */
+  save(): Promise<void>;
+  /** Resume state whose loss costs only repeated work: written with the next progress save. */
+  noted(): void;
 }
 
 export function throwIfAborted(signal: AbortSignal): void {

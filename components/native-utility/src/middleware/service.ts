@@ -4,7 +4,7 @@ import { FileLogger, type Logger } from '../logger.js';
 import { createDeviceAgent } from './device-client.js';
 import { TransferEngine } from './engine.js';
 import { FileHasher } from './file-hasher.js';
-import { fail, hostIsLoopback, originAllowed, readJsonBody, send, ServiceCode } from './http-io.js';
+import { fail, hostIsLoopback, logSafe, originAllowed, readJsonBody, send, ServiceCode } from './http-io.js';
 import { Operations } from './operations.js';
 import { TaskStore } from './task-store.js';
 
@@ -21,6 +21,8 @@ export interface MiddlewareOptions {
   retryDelayMs: number;
   /** Host to listen on; the loopback unless a test says otherwise. */
   host?: string;
+  /** The origin of the app's local web server now, whose pages may call the service; read on every request. */
+  pageOrigin?: () => string | undefined;
 }
 
 /** The state folder sits beside the log folder so that log uploads never carry the task list. */
@@ -61,10 +63,15 @@ export class MiddlewareService {
     const server = createServer((req, res) => {
       void (async () => {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        const origin = originAllowed(req);
-        if (!hostIsLoopback(req) || !origin.allowed) {
-          logger.warn(`refused a request from ${origin.origin ?? 'a foreign host'}`);
-          send(res, 403, fail(ServiceCode.Forbidden, 'request refused'));
+        if (!hostIsLoopback(req)) {
+          logger.warn(`refused a request for host ${logSafe(String(req.headers.host ?? ''))}: not a loopback name`);
+          send(res, 403, fail(ServiceCode.Forbidden, 'request refused: the service answers loopback names only'));
+          return;
+        }
+        const origin = originAllowed(req, options.pageOrigin?.());
+        if (!origin.allowed) {
+          logger.warn(`refused a request from the page ${logSafe(origin.origin)}: only the app and its local web server's pages may call the service`);
+          send(res, 403, fail(ServiceCode.Forbidden, 'request refused: only the app and the pages of its local web server may call the transfer service'));
           return;
         }
         if (req.method === 'OPTIONS' && origin.origin) {

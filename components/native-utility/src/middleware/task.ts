@@ -27,6 +27,8 @@ export interface CurrentFile {
   upload_id?: string;
   /** Download: the local partial file. */
   partial?: string;
+  /** Download: the name claimed for the confirmed file, written down before the partial moves there. */
+  placed?: string;
   size: number;
   mtime_ms: number;
 }

@@ -43,7 +43,7 @@ async function ensureDeviceRoot(ctx: RunContext, budget: RetryBudget): Promise<s
   const wanted = devicePathJoin(task.des_path, basename(task.source_path));
   const made = await deviceCall(ctx, budget, 'mkdir', { path: wanted, conflict: ctx.conflict, parents: false }, `creating ${wanted}`);
   task.target_path = typeof made.path === 'string' ? made.path : wanted;
-  ctx.save();
+  await ctx.save();
   return task.target_path;
 }
 
@@ -56,7 +56,8 @@ async function uploadOneFile(ctx: RunContext, budget: RetryBudget, root: string,
   const devicePath = devicePathJoin(root, file.rel);
   const uploadId = uploadIdFor(task.task_id, file.rel);
   task.current = { rel: file.rel, upload_id: uploadId, size, mtime_ms: Math.floor(info.mtimeMs) };
-  ctx.save();
+  // The upload id follows from the task and the file: a resume finds the device's partial without it.
+  ctx.noted();
 
   // The digest of the local file runs beside the upload; the device's digest
   // of what it stored must match it before the file counts as done.

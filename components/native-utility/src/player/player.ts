@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../logger.js';
-import { playerPage, toPlayItem } from './player-page.js';
+import { playerPage, toPlayItem, type PlayItem } from './player-page.js';
+import { PlayerReports } from './player-reports.js';
 
 /** Where Chromium-family browsers usually live. */
 function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
@@ -28,6 +29,16 @@ export function findBrowser(configured: string, platform: NodeJS.Platform = proc
 }
 
 /**
+ * Chromium refuses to start sandboxed as root (it exits at once), so there,
+ * and only there, the player's window runs without the sandbox, the rule
+ * the app's own windows follow; the second switch keeps the warning bar
+ * about the first out of the player's window.
+ */
+export function sandboxArgs(asRoot: boolean): string[] {
+  return asRoot ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/**
  * The module's player: an app window of an installed Chromium-family
  * browser showing the player page, with a profile of its own so that it
  * never mixes with the user's browsing. One window at a time.
@@ -35,16 +46,24 @@ export function findBrowser(configured: string, platform: NodeJS.Platform = proc
 export class Player {
   private child: ChildProcess | undefined;
   private readonly folder: string;
+  private readonly reports: PlayerReports;
+  /** Counts plays and closes, so that a window still being prepared is not opened after a newer play or a close. */
+  private generation = 0;
 
   constructor(
     private readonly browserSetting: () => string,
     private readonly logger: Logger,
     folder?: string,
+    private readonly runningAsRoot: () => boolean = () => process.getuid?.() === 0,
   ) {
     this.folder = folder ?? join(tmpdir(), `kestrio-player-${process.pid}`);
+    this.reports = new PlayerReports(logger);
   }
 
-  /** 0 = the window was started; -1 = nothing to play; -2 = no browser; -3 = it could not start. */
+  /**
+   * 0 = the window is being opened; -1 = nothing to play; -2 = no browser;
+   * -3 = its folder can't be made. Problems after that are logged.
+   */
   play(kind: 'audio' | 'video', list: unknown, startIndex: unknown): number {
     const entries = Array.isArray(list) ? list : [];
     const items = entries.map(toPlayItem).filter((item) => item !== undefined);
@@ -59,11 +78,24 @@ export class Player {
       return -2;
     }
     this.close();
+    const generation = this.generation;
     const index = typeof startIndex === 'number' && Number.isInteger(startIndex) ? startIndex : 0;
     try {
       mkdirSync(join(this.folder, 'profile'), { recursive: true });
+    } catch (error) {
+      this.logger.error('player: could not make its folder', error);
+      return -3;
+    }
+    void this.reports.address().then((reportUrl) => {
+      if (generation === this.generation) this.open(browser, kind, items, index, reportUrl);
+    });
+    return 0;
+  }
+
+  private open(browser: string, kind: 'audio' | 'video', items: PlayItem[], index: number, reportUrl: string | undefined): void {
+    try {
       const page = join(this.folder, 'player.html');
-      writeFileSync(page, playerPage(kind, items, index), 'utf8');
+      writeFileSync(page, playerPage(kind, items, index, reportUrl), 'utf8');
       const child = spawn(
         browser,
         [
@@ -73,6 +105,7 @@ export class Player {
           '--no-default-browser-check',
           '--autoplay-policy=no-user-gesture-required',
           '--window-size=1024,640',
+          ...sandboxArgs(this.runningAsRoot()),
         ],
         { stdio: 'ignore', windowsHide: false },
       );
@@ -83,10 +116,8 @@ export class Player {
         this.logger.info(`player window closed (${code ?? 'signal'})`);
       });
       this.logger.info(`player: ${kind} list of ${items.length} from ${index} in ${browser}`);
-      return 0;
     } catch (error) {
       this.logger.error('player: could not open the window', error);
-      return -3;
     }
   }
 
@@ -96,6 +127,7 @@ export class Player {
 
   /** Closes the window; 0 whether or not one was open. */
   close(): number {
+    this.generation++;
     const child = this.child;
     this.child = undefined;
     if (child && child.exitCode === null && child.signalCode === null) child.kill();
@@ -104,5 +136,6 @@ export class Player {
 
   dispose(): void {
     this.close();
+    this.reports.dispose();
   }
 }

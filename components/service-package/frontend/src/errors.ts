@@ -21,6 +21,12 @@ const CODE_MESSAGES: ReadonlyMap<number, MessageKey> = new Map<number, MessageKe
   [-20006, 'err_nothing_chosen'],
   [-30001, 'err_tunnel_opening'],
   [-40002, 'err_disk_state'],
+  [-50003, 'err_player_unsupported'],
+  [-50004, 'err_player_missing'],
+  [-70001, 'err_zero_size'],
+  [-70002, 'err_disk_space'],
+  [-70003, 'err_task_running'],
+  [-70004, 'err_task_missing'],
   [-111111, 'err_not_offered'],
   // The transfer middleware.
   [1001, 'err_failed'],

@@ -3,7 +3,11 @@ import { LanguageProvider, useT } from './i18n/context.js';
 import { NativeClient } from './native/bridge.js';
 import { DesktopPage } from './pages/desktop/DesktopPage.js';
 import { LoginPage } from './pages/login/LoginPage.js';
-import { CameraPage, MissingPage, PhotosPage, SimpleInfoPage } from './pages/windows/SecondaryPages.js';
+import { FeedbackPage } from './pages/feedback/FeedbackPage.js';
+import { PhotosPage } from './pages/photos/PhotosPage.js';
+import { GuidePage } from './pages/windows/GuidePage.js';
+import { CameraPage, MissingPage } from './pages/windows/SecondaryPages.js';
+import { SupportPage } from './pages/windows/SupportPage.js';
 import { pageOf, type PageAddress } from './routes.js';
 
 /** The web desktop's one index page: the address says which window's page to show. */
@@ -22,9 +26,11 @@ function Page(props: { page: PageAddress; client: NativeClient }) {
     case 'camera':
       return <CameraPage client={client} />;
     case 'feedback':
+      return <FeedbackPage client={client} />;
     case 'guide':
+      return <GuidePage client={client} />;
     case 'support':
-      return <SimpleInfoPage client={client} kind={page.kind} />;
+      return <SupportPage client={client} />;
     default:
       return <MissingPage client={client} route={page.route} />;
   }

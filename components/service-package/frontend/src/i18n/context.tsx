@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { AnyPage } from '../native/commands.js';
-import type { NativeClient } from '../native/bridge.js';
+import { definePageFunction, type NativeClient } from '../native/bridge.js';
 import { htmlLang, normalizeLanguage, type Language } from './language.js';
 import { translator, type Translate } from './messages.js';
 
@@ -24,9 +24,9 @@ export function useT(): Translate {
 
 /**
  * The page's language is the application's language setting. Pages learn it
- * by asking (command 1000) and are not told when another window changes it,
- * so the setting is read again whenever the window comes back into view or
- * gets the focus.
+ * by asking (command 1000); when any window changes it the application calls
+ * `languageChanged` in every open window, and the setting is read again
+ * whenever the window comes back into view or gets the focus.
  */
 export function LanguageProvider(props: { client: NativeClient; initial?: string; children: ComponentChildren }) {
   const { client } = props;
@@ -37,6 +37,8 @@ export function LanguageProvider(props: { client: NativeClient; initial?: string
     const reply = await client.request<{ language?: unknown }>(AnyPage.language);
     if (reply.ok && reply.data && typeof reply.data.language === 'string' && reply.data.language.length > 0) setCurrent(normalizeLanguage(reply.data.language));
   }, [client]);
+
+  useEffect(() => definePageFunction('languageChanged', (locale) => setCurrent(normalizeLanguage(locale))), []);
 
   useEffect(() => {
     void read();

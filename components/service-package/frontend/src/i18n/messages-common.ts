@@ -34,16 +34,6 @@ export const COMMON_MESSAGES = {
     'zh-hans': '此页面只能在 Kestrio 应用中使用。请从应用窗口中打开。',
     'zh-hant': '此頁面只能在 Kestrio 應用程式中使用。請從應用程式視窗中開啟。',
   },
-  placeholder_photos: {
-    en: 'This window shows the pictures you open on your device. {count} pictures are ready to show.',
-    'zh-hans': '此窗口用于显示您在设备上打开的图片。已有 {count} 张图片可以显示。',
-    'zh-hant': '此視窗用於顯示您在裝置上開啟的圖片。已有 {count} 張圖片可以顯示。',
-  },
-  placeholder_photos_none: {
-    en: 'This window shows the pictures you open on your device. Open a picture in the file list to see it here.',
-    'zh-hans': '此窗口用于显示您在设备上打开的图片。在文件列表中打开图片即可在此查看。',
-    'zh-hant': '此視窗用於顯示您在裝置上開啟的圖片。在檔案清單中開啟圖片即可在此檢視。',
-  },
   placeholder_camera: {
     en: 'This window shows the live picture of the camera “{name}”.',
     'zh-hans': '此窗口显示摄像头“{name}”的实时画面。',
@@ -53,21 +43,6 @@ export const COMMON_MESSAGES = {
     en: 'This window shows the live picture of a camera connected to your device. Choose a camera on the web desktop.',
     'zh-hans': '此窗口显示连接到设备的摄像头的实时画面。请在网页桌面中选择摄像头。',
     'zh-hant': '此視窗顯示連接到裝置的攝影機的即時畫面。請在網頁桌面中選擇攝影機。',
-  },
-  placeholder_feedback: {
-    en: 'Here you will tell us what went wrong or what you would like, with pictures and the app’s log if you wish.',
-    'zh-hans': '您可以在此告诉我们遇到的问题或建议，并可附上图片和应用日志。',
-    'zh-hant': '您可以在此告訴我們遇到的問題或建議，並可附上圖片和應用程式記錄。',
-  },
-  placeholder_guide: {
-    en: 'Here you will learn how to set up your device and sign in for the first time.',
-    'zh-hans': '您可以在此了解如何设置设备并首次登录。',
-    'zh-hant': '您可以在此了解如何設定裝置並首次登入。',
-  },
-  placeholder_support: {
-    en: 'Here you will find help with your device and how to reach our support team.',
-    'zh-hans': '您可以在此获取设备相关的帮助以及联系技术支持的方式。',
-    'zh-hant': '您可以在此取得裝置相關的說明以及聯絡技術支援的方式。',
   },
   placeholder_later: {
     en: 'The full page comes with a later version of the app.',

@@ -4,9 +4,22 @@ import { COMMON_MESSAGES } from './messages-common.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
 import { ERROR_MESSAGES } from './messages-errors.js';
 import { fill, type Language, type Texts } from './language.js';
+import { FEEDBACK_MESSAGES } from './messages-feedback.js';
 import { LOGIN_MESSAGES } from './messages-login.js';
+import { MEDIA_MESSAGES } from './messages-media.js';
+import { SETTINGS_MESSAGES } from './messages-settings.js';
 
-export const MESSAGES = { ...COMMON_MESSAGES, ...ERROR_MESSAGES, ...LOGIN_MESSAGES, ...DESKTOP_MESSAGES, ...BINDING_MESSAGES, ...A11Y_MESSAGES } satisfies Record<string, Texts>;
+export const MESSAGES = {
+  ...COMMON_MESSAGES,
+  ...ERROR_MESSAGES,
+  ...LOGIN_MESSAGES,
+  ...DESKTOP_MESSAGES,
+  ...BINDING_MESSAGES,
+  ...MEDIA_MESSAGES,
+  ...FEEDBACK_MESSAGES,
+  ...SETTINGS_MESSAGES,
+  ...A11Y_MESSAGES,
+} satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof MESSAGES;
 

@@ -6,6 +6,10 @@ export const AnyPage = {
   readValue: 5,
   language: 1000,
   setLanguage: 1100,
+  installerStart: 103,
+  installerProgress: 104,
+  installerRun: 105,
+  installerCancel: 107,
 } as const;
 
 /** Every page kind: minimize, maximize, restore and close its own window. */
@@ -35,6 +39,10 @@ export const DesktopCommands = {
   signOut: 8,
   switchDevice: 10,
   deleteLocalFiles: 14,
+  cacheSize: 20,
+  clearCache: 21,
+  autoStart: 22,
+  setAutoStart: 23,
   downloadFolder: 24,
   chooseDownloadFolder: 25,
   version: 26,
@@ -45,6 +53,18 @@ export const DesktopCommands = {
   stopTasks: 31,
   quit: 49,
   forward: 52,
+  feedbackReset: 57,
+  feedbackCancelAll: 58,
+  feedbackAttach: 59,
+  feedbackProgress: 60,
+  feedbackRemove: 61,
+  feedbackSend: 62,
+  closeQuits: 64,
+  setCloseQuits: 65,
+  albumUpload: 67,
+  choosePlayer: 68,
+  checkPlayer: 69,
+  movieWall: 70,
   useDownloadFolder: 72,
   setUseDownloadFolder: 73,
   uploadDropped: 71,
@@ -53,5 +73,11 @@ export const DesktopCommands = {
 } as const;
 
 /** The photo viewer (webType 3) and the camera page (webType 5). */
-export const PhotoCommands = { photoList: 0 } as const;
+export const PhotoCommands = { photoList: 0, download: 1 } as const;
+
+/** The feedback window (webType 7): the same numbers as the web desktop's feedback commands. */
+export const FeedbackCommands = { attach: 59, progress: 60, remove: 61, send: 62 } as const;
+
+/** The login guide (webType 9). */
+export const GuideCommands = { openFeedback: 1011 } as const;
 export const CameraCommands = { cameraParameters: 1 } as const;

@@ -9,7 +9,7 @@ import { useFocusReturn, useFocusTrap } from './focus.js';
  * into it when it opens, Tab stays inside it, and the focus goes back where
  * it was (or to `returnFocus`) when it closes.
  */
-export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string; returnFocus?: string }) {
+export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string; wide?: boolean; returnFocus?: string }) {
   const box = useRef<HTMLDivElement>(null);
   const titleId = useRef(`dialog-title-${Math.random().toString(36).slice(2, 10)}`).current;
   useFocusReturn(props.returnFocus);
@@ -23,7 +23,7 @@ export function Dialog(props: { title: string; onCancel: () => void; children: C
   }, [props.onCancel]);
   return (
     <div class="dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && props.onCancel()}>
-      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} id={props.id} ref={box} tabIndex={-1}>
+      <div class={`dialog ${props.wide ? 'dialog-wide' : ''}`} role="dialog" aria-modal="true" aria-labelledby={titleId} id={props.id} ref={box} tabIndex={-1}>
         <h2 class="dialog-title" id={titleId}>
           {props.title}
         </h2>

@@ -12,7 +12,7 @@ import { switchDevice } from './switch-device.js';
 type Open = 'menu' | 'sign-out' | 'switch' | 'quit' | undefined;
 
 /** The desktop's menu: who is signed in, switch device, sign out, quit. */
-export function AccountMenu(props: { client: NativeClient; session: DeviceSession; deviceName: string; onBindCloud?: () => void }) {
+export function AccountMenu(props: { client: NativeClient; session: DeviceSession; deviceName: string; onFeedback: () => void; onBindCloud?: () => void }) {
   const { client, session } = props;
   const t = useT();
   const [open, setOpen] = useState<Open>(undefined);
@@ -53,6 +53,7 @@ export function AccountMenu(props: { client: NativeClient; session: DeviceSessio
             ...(props.onBindCloud && isLocalSession(session) ? [{ id: 'bind-cloud', label: t('bind_cloud'), icon: 'globe' as const, run: props.onBindCloud }] : []),
             { id: 'switch-device', label: t('switch_device'), icon: 'switchDevice', run: () => setOpen('switch') },
             { id: 'sign-out', label: t('sign_out'), icon: 'signOut', run: () => setOpen('sign-out') },
+            { id: 'feedback', label: t('feedback'), icon: 'chat', run: () => (setOpen(undefined), props.onFeedback()) },
             'separator',
             { id: 'quit', label: t('quit'), icon: 'power', danger: true, run: () => setOpen('quit') },
           ]}

@@ -12,7 +12,10 @@ import { Toasts, useToasts } from '../../ui/Toasts.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { AccountMenu } from './AccountMenu.js';
 import { useCloudBinding } from './cloud-binding.js';
+import { FeedbackDialog } from './FeedbackDialog.js';
 import { FileBrowser } from './files/FileBrowser.js';
+import { SettingsDialog } from './settings/SettingsDialog.js';
+import { UpdateNotice } from './UpdateNotice.js';
 import { Sidebar, spaceEntries, type SpaceEntry } from './Sidebar.js';
 import { isActive, useTaskList, type TransferTask } from './transfers/tasks.js';
 import { useTransferAnnouncements } from './transfers/announce.js';
@@ -46,6 +49,8 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const [deviceName, setDeviceName] = useState('');
   const [panelOpen, setPanelOpen] = useState(true);
   const [reloadToken, setReloadToken] = useState(0);
+  const [open, setOpen] = useState<'settings' | 'feedback' | undefined>(undefined);
+  const [settingsToken, setSettingsToken] = useState(0);
   const { toasts, notify, dismiss } = useToasts();
   const connection = useConnectionKind(client);
   const [socketLost, setSocketLost] = useState(false);
@@ -140,14 +145,28 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
           <span>{t('transfers')}</span>
           {activeCount > 0 ? <span class="badge">{activeCount}</span> : null}
         </button>
+        <button type="button" class="tool" id="settings-button" title={t('settings')} aria-label={t('settings')} onClick={() => setOpen('settings')}>
+          <Icon name="settings" />
+        </button>
         <LanguagePicker />
-        <AccountMenu client={client} session={session} deviceName={shownName} onBindCloud={openCloudBinding} />
+        <AccountMenu client={client} session={session} deviceName={shownName} onFeedback={() => setOpen('feedback')} onBindCloud={openCloudBinding} />
       </TitleBar>
+      <UpdateNotice client={client} />
       <div class="desktop-body" id="page">
         <Sidebar spaces={entries} current={root?.path} deviceName={shownName} connection={connectionText} onOpen={(space) => setFolder(space.path)} />
         <main class="desktop-main">{main}</main>
-        {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} onClose={() => setPanelOpen(false)} /> : null}
+        {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} settingsToken={settingsToken} onClose={() => setPanelOpen(false)} /> : null}
       </div>
+      {open === 'settings' ? <SettingsDialog
+          client={client}
+          session={session}
+          notify={notify}
+          onClose={() => {
+            setOpen(undefined);
+            setSettingsToken((token) => token + 1);
+          }}
+        /> : null}
+      {open === 'feedback' ? <FeedbackDialog client={client} notify={notify} onClose={() => setOpen(undefined)} /> : null}
       <Toasts toasts={toasts} dismiss={dismiss} />
       <LiveRegion id="announcer" message={message} />
     </div>

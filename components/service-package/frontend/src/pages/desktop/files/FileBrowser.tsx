@@ -14,9 +14,10 @@ import { Menu, type MenuEntry } from '../../../ui/Menu.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { Breadcrumbs } from './Breadcrumbs.js';
 import { deleteEntries, listFolder, makeFolder, nameProblem, renameEntry, type FileEntry } from './file-api.js';
-import { iconOf, sortEntries, type SortKey } from './file-kinds.js';
+import { sortEntries, type SortKey } from './file-kinds.js';
 import { FileTable } from './FileTable.js';
 import { droppedPaths } from './dropped-paths.js';
+import { useOpenFile } from './use-open-file.js';
 
 /** Where the keyboard goes back to when what it was on went away (a deleted or renamed row). */
 const ROW_IN_TAB_ORDER = '#file-rows .file-row[tabindex="0"], #upload-button';
@@ -55,6 +56,7 @@ export function FileBrowser(props: FileBrowserProps) {
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
+  const opener = useOpenFile(client, session, notify);
 
   const load = useCallback(
     async (keepSelection = false) => {
@@ -149,16 +151,9 @@ export function FileBrowser(props: FileBrowserProps) {
     await load();
   };
 
-  const open = async (entry: FileEntry) => {
-    if (entry.is_dir) return props.onOpenFolder(entry.path);
-    // The app opens pictures in the photo window, plays music and videos and opens documents with the
-    // computer's own programs; the files of the same kind around the clicked one come along.
-    const kind = iconOf(entry);
-    const file_list = shown
-      .filter((item) => !item.is_dir && iconOf(item) === kind)
-      .map((item) => ({ path: item.path, name: item.name, file_size: item.size, is_click: item.path === entry.path }));
-    const reply = await client.request(DesktopCommands.openFiles, { file_list });
-    if (!reply.ok) notify(describeFailure(reply.failure, t), true);
+  const open = (entry: FileEntry) => {
+    if (entry.is_dir) props.onOpenFolder(entry.path);
+    else void opener.openFile(entry, shown);
   };
 
   const onRowClick = (entry: FileEntry, index: number, event: JSX.TargetedMouseEvent<HTMLElement>) => {
@@ -180,7 +175,7 @@ export function FileBrowser(props: FileBrowserProps) {
   const itemsFor = (list: FileEntry[]): MenuEntry[] => {
     const single = list.length === 1 ? list[0] : undefined;
     const entries: MenuEntry[] = [];
-    if (single) entries.push({ id: 'open', label: t('open'), icon: 'folderOpen', run: () => void open(single) });
+    if (single) entries.push({ id: 'open', label: t('open'), icon: single.is_dir ? 'folderOpen' : 'play', run: () => open(single) });
     entries.push({ id: 'download', label: t('download'), icon: 'download', run: () => void download(list) });
     entries.push({ id: 'rename', label: t('rename'), icon: 'rename', disabled: !single, run: () => single && setDialog({ kind: 'rename', entry: single }) });
     entries.push('separator');
@@ -376,6 +371,7 @@ export function FileBrowser(props: FileBrowserProps) {
         <span>{entries ? (shown.length === 1 ? t('items_one') : t('items', { count: shown.length })) : ''}</span>
         <span id="selection">{chosen.length === 0 ? '' : chosenSize > 0 ? t('selected_size', { count: chosen.length, size: formatSize(chosenSize) }) : t('selected', { count: chosen.length })}</span>
       </footer>
+      {opener.card}
       {menu ? <Menu id="context-menu" x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(undefined)} /> : null}
       {dialog?.kind === 'new-folder' ? (
         <PromptDialog

@@ -19,7 +19,7 @@ function listFailureText(failure: Failure, t: Translate): string {
 }
 
 /** The live list of uploads and downloads with their controls, and where downloads go. */
-export function TransfersPanel(props: { client: NativeClient; list: TaskList; onClose: () => void; notify: (text: string, error?: boolean) => void }) {
+export function TransfersPanel(props: { client: NativeClient; list: TaskList; onClose: () => void; notify: (text: string, error?: boolean) => void; settingsToken?: number }) {
   const { client, list, notify } = props;
   const t = useT();
   const [downloadFolder, setDownloadFolder] = useState('');
@@ -36,7 +36,8 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
     void client.request<{ use?: unknown }>(DesktopCommands.useDownloadFolder).then((reply) => {
       if (reply.ok) setAskWhere(reply.data?.use !== true);
     });
-  }, [client]);
+    // Read again whenever the settings closed: the download folder may have changed there.
+  }, [client, props.settingsToken]);
 
   const act = async (cmd: number, params: Record<string, unknown>) => {
     const reply = await client.request(cmd, params);

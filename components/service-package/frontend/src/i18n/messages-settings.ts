@@ -1,0 +1,83 @@
+import type { Texts } from './language.js';
+
+/** The web desktop's settings and the update notice. */
+export const SETTINGS_MESSAGES = {
+  settings: { en: 'Settings', 'zh-hans': '设置', 'zh-hant': '設定' },
+  settings_done: { en: 'Done', 'zh-hans': '完成', 'zh-hant': '完成' },
+  settings_save: { en: 'Save', 'zh-hans': '保存', 'zh-hant': '儲存' },
+  settings_general: { en: 'General', 'zh-hans': '常规', 'zh-hant': '一般' },
+  settings_autostart: { en: 'Start Kestrio when I sign in to this computer', 'zh-hans': '登录本机时自动启动 Kestrio', 'zh-hant': '登入本機時自動啟動 Kestrio' },
+  settings_autostart_failed: {
+    en: 'Starting with the computer could not be changed. Your Windows account may not allow it; ask its administrator.',
+    'zh-hans': '无法更改开机启动设置。您的 Windows 账户可能没有此权限，请咨询管理员。',
+    'zh-hant': '無法變更開機啟動設定。您的 Windows 帳戶可能沒有此權限，請詢問管理員。',
+  },
+  settings_close_button: { en: 'When I close the main window', 'zh-hans': '关闭主窗口时', 'zh-hant': '關閉主視窗時' },
+  settings_close_tray: { en: 'Keep running in the notification area', 'zh-hans': '最小化到通知区域继续运行', 'zh-hant': '最小化到通知區域繼續執行' },
+  settings_close_quit: { en: 'Quit Kestrio', 'zh-hans': '退出 Kestrio', 'zh-hant': '結束 Kestrio' },
+  settings_downloads: { en: 'Downloads', 'zh-hans': '下载', 'zh-hant': '下載' },
+  settings_player: { en: 'Video player', 'zh-hans': '视频播放器', 'zh-hant': '影片播放器' },
+  settings_player_note: {
+    en: 'Videos you open from the file list and the video wall play here. Music always plays in the built-in player.',
+    'zh-hans': '从文件列表和视频墙打开的视频将使用此播放器。音乐始终使用内置播放器。',
+    'zh-hant': '從檔案清單和影片牆開啟的影片將使用此播放器。音樂一律使用內建播放器。',
+  },
+  settings_player_builtin: { en: 'The built-in player', 'zh-hans': '内置播放器', 'zh-hant': '內建播放器' },
+  settings_player_choose: { en: 'A player on this computer (VLC or PotPlayer)…', 'zh-hans': '本机上的播放器（VLC 或 PotPlayer）…', 'zh-hant': '本機上的播放器（VLC 或 PotPlayer）…' },
+  settings_player_program: { en: 'This computer’s {name}', 'zh-hans': '本机的 {name}', 'zh-hant': '本機的 {name}' },
+  settings_album: { en: 'Photo album', 'zh-hans': '相册', 'zh-hant': '相簿' },
+  settings_album_folder: { en: 'Album uploads go to this folder on the device', 'zh-hans': '相册上传到设备上的此文件夹', 'zh-hant': '相簿上傳到裝置上的此資料夾' },
+  settings_album_saved: { en: 'Album uploads now go to {folder}.', 'zh-hans': '相册将上传到 {folder}。', 'zh-hant': '相簿將上傳到 {folder}。' },
+  settings_album_upload: { en: 'Upload photos and videos…', 'zh-hans': '上传照片和视频…', 'zh-hant': '上傳相片和影片…' },
+  settings_cache: { en: 'Preview caches', 'zh-hans': '预览缓存', 'zh-hant': '預覽快取' },
+  settings_cache_size: {
+    en: 'Documents and pictures kept for preview use {size} on this computer.',
+    'zh-hans': '为预览保存的文档和图片占用本机 {size}。',
+    'zh-hant': '為預覽保存的文件和圖片佔用本機 {size}。',
+  },
+  settings_clear: { en: 'Clear', 'zh-hans': '清除', 'zh-hant': '清除' },
+  update_available: {
+    en: 'Kestrio {version} is available ({size}).',
+    'zh-hans': 'Kestrio {version} 已发布（{size}）。',
+    'zh-hant': 'Kestrio {version} 已推出（{size}）。',
+  },
+  update_download: { en: 'Download', 'zh-hans': '下载', 'zh-hant': '下載' },
+  update_later: { en: 'Later', 'zh-hans': '稍后', 'zh-hant': '稍後' },
+  update_downloading: { en: 'Downloading Kestrio {version}…', 'zh-hans': '正在下载 Kestrio {version}…', 'zh-hant': '正在下載 Kestrio {version}…' },
+  update_progress: { en: '{received} of {size}', 'zh-hans': '{received} / {size}', 'zh-hant': '{received} / {size}' },
+  update_ready: { en: 'Kestrio {version} is downloaded.', 'zh-hans': 'Kestrio {version} 已下载。', 'zh-hant': 'Kestrio {version} 已下載。' },
+  update_checked: {
+    en: 'Checked: its size ({size}) and checksum match the published installer. Installing closes Kestrio; transfers continue after the update.',
+    'zh-hans': '已校验：文件大小（{size}）和校验值与发布的安装程序一致。安装时 Kestrio 将关闭，更新后传输会继续。',
+    'zh-hant': '已驗證：檔案大小（{size}）和校驗值與發布的安裝程式一致。安裝時 Kestrio 將關閉，更新後傳輸會繼續。',
+  },
+  update_install: { en: 'Install and restart', 'zh-hans': '安装并重启', 'zh-hant': '安裝並重新啟動' },
+  update_installing: { en: 'The installer is starting; Kestrio closes now.', 'zh-hans': '安装程序正在启动，Kestrio 即将关闭。', 'zh-hant': '安裝程式正在啟動，Kestrio 即將關閉。' },
+  update_failed: { en: 'The update was not downloaded.', 'zh-hans': '更新未能下载。', 'zh-hant': '更新未能下載。' },
+  update_failed_hint: {
+    en: 'Nothing was kept. Try again; if it keeps failing, check your internet connection.',
+    'zh-hans': '未保留任何文件。请重试；如果一直失败，请检查网络连接。',
+    'zh-hant': '未保留任何檔案。請重試；如果一直失敗，請檢查網路連線。',
+  },
+  update_not_windows: {
+    en: 'Downloaded and checked. This computer is not running Windows, so the installer is not run. On Windows Kestrio would now run:',
+    'zh-hans': '已下载并校验。本机不是 Windows 系统，因此不会运行安装程序。在 Windows 上，Kestrio 此时会运行：',
+    'zh-hant': '已下載並驗證。本機不是 Windows 系統，因此不會執行安裝程式。在 Windows 上，Kestrio 此時會執行：',
+  },
+  err_zero_size: {
+    en: 'The offered installer has no size. Try again later.',
+    'zh-hans': '提供的安装程序大小为零。请稍后重试。',
+    'zh-hant': '提供的安裝程式大小為零。請稍後重試。',
+  },
+  err_disk_space: {
+    en: 'There is not enough free space in your Downloads folder. Free some space (200 MB more than the installer), then try again.',
+    'zh-hans': '“下载”文件夹所在磁盘空间不足。请腾出空间（比安装程序多 200 MB）后重试。',
+    'zh-hant': '「下載」資料夾所在磁碟空間不足。請騰出空間（比安裝程式多 200 MB）後重試。',
+  },
+  err_task_running: { en: 'The download is already running.', 'zh-hans': '下载已在进行中。', 'zh-hant': '下載已在進行中。' },
+  err_task_missing: {
+    en: 'There is no checked download to install. Download the update again.',
+    'zh-hans': '没有可安装的已校验下载。请重新下载更新。',
+    'zh-hant': '沒有可安裝的已驗證下載。請重新下載更新。',
+  },
+} satisfies Record<string, Texts>;

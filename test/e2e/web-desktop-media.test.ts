@@ -1,0 +1,455 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cloudFeedback } from '../../sim/cloud/routes/feedback-store.js';
+import { cloudInstallers } from '../../sim/cloud/routes/installer.js';
+import type { BrowserWindow } from '../../src/platform/browser/window.js';
+import type { WindowKind } from '../../src/platform/desktop.js';
+import { sha256, startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import { gradientPng, recordedClip, toneWav } from './media-files.js';
+import { eventually } from './support.js';
+
+/**
+ * Preview and playback, feedback, settings and the update, as a person
+ * meets them on the web desktop: in a real Chromium against the simulated
+ * device and cloud, with the module's player started as a real Chromium
+ * too. Each step leaves a screenshot in test-output/web-desktop-media.
+ */
+
+const CHROMIUM = process.env.KESTRIO_CHROMIUM ?? '/usr/bin/chromium';
+const MIB = 1024 * 1024;
+const SHOT_DIR = 'web-desktop-media';
+let w: DesktopWorld;
+let page: Page;
+let playerProfile: string;
+const players: Browser[] = [];
+
+/** What stands for the installed browser the player starts: the real Chromium, headless, with a debugging port for the checks. */
+function playerBrowserStandIn(folder: string): string {
+  const path = join(folder, 'player-browser');
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(folder, 'player-args.txt')}'\nexec '${CHROMIUM}' --headless=new --remote-debugging-port=0 --mute-audio "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const installerBytes = randomBytes(2 * MIB);
+const playerFolder = join(process.env.KESTRIO_TEST_ROOT ?? '/tmp', `player-stand-in-${process.pid}`);
+
+beforeAll(async () => {
+  mkdirSync(playerFolder, { recursive: true });
+  w = await startDesktopWorld({ output: SHOT_DIR, playerBrowser: playerBrowserStandIn(playerFolder) });
+  playerProfile = join(w.scratch, 'player', 'profile');
+  const own = join(w.storage[0], 'mnt', 'private');
+  mkdirSync(join(own, 'Pictures'), { recursive: true });
+  writeFileSync(join(own, 'Pictures', 'forest.png'), gradientPng(640, 400, [20, 90, 40], [120, 200, 90]));
+  writeFileSync(join(own, 'Pictures', 'harbour.png'), gradientPng(800, 500, [10, 40, 120], [120, 190, 240]));
+  writeFileSync(join(own, 'Pictures', 'sunrise.png'), gradientPng(600, 600, [250, 120, 40], [250, 220, 120]));
+  mkdirSync(join(own, 'Music'), { recursive: true });
+  writeFileSync(join(own, 'Music', 'first.wav'), toneWav(1.5, 440));
+  writeFileSync(join(own, 'Music', 'second.wav'), toneWav(20, 660));
+  mkdirSync(join(own, 'Videos'), { recursive: true });
+  writeFileSync(join(own, 'Videos', 'walk.mkv'), await recordedClip(CHROMIUM, 4));
+  mkdirSync(join(own, 'Documents'), { recursive: true });
+  writeFileSync(join(own, 'Documents', 'report.pdf'), randomBytes(3 * MIB));
+  writeFileSync(join(own, 'Documents', 'notes.txt'), 'buy bread');
+  writeFileSync(join(own, 'Documents', 'backup.zip'), randomBytes(2048));
+  // A newer version is offered before the desktop opens, at first listed with a checksum its file does not have.
+  cloudInstallers(w.cloud.sim.state).publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0', md5: '0'.repeat(32) });
+  page = await w.signIn(0);
+}, 90_000);
+
+afterAll(async () => {
+  for (const browser of players) await browser.close().catch(() => undefined);
+  await w?.dispose();
+  rmSync(playerFolder, { recursive: true, force: true });
+});
+
+const row = (name: string) => page.locator(`#file-rows .file-row[data-name="${name}"]`);
+
+async function openFolder(name: string): Promise<void> {
+  await eventually(async () => (await row(name).count()) > 0, 15_000, `the folder ${name}`);
+  await row(name).dblclick();
+  await eventually(async () => ((await page.textContent('#breadcrumbs')) ?? '').endsWith(name), 10_000, `${name} to open`);
+}
+
+async function backToSpace(): Promise<void> {
+  await page.click('#breadcrumbs .crumb-link');
+  await eventually(async () => (await row('Pictures').count()) > 0, 10_000, 'the space again');
+}
+
+async function windowPage(kind: WindowKind, selector: string): Promise<Page> {
+  const window = (await eventually(() => w.app.windows.get(kind), 15_000, `the ${kind} window`)) as BrowserWindow;
+  const found = await eventually(() => window.currentPage(), 15_000, `the ${kind} window's page`);
+  await found.waitForSelector(selector, { timeout: 15_000 });
+  return found;
+}
+
+async function toast(text: string): Promise<void> {
+  await eventually(async () => (await page.locator('.toast-text').allTextContents()).some((line) => line.includes(text)), 20_000, `the notice “${text}”`);
+}
+
+/** The page at its window's size shows everything without a scroll bar. */
+async function fits(target: Page, size: [number, number]): Promise<void> {
+  expect(await target.evaluate('[innerWidth, innerHeight]')).toEqual(size);
+  expect(await target.evaluate('({ w: document.documentElement.scrollWidth - innerWidth, h: document.documentElement.scrollHeight - innerHeight })')).toEqual({ w: 0, h: 0 });
+}
+
+/** The player window the module started: its real Chromium, reached on the debugging port it opened. */
+async function playerPage(title: string): Promise<Page> {
+  const portFile = join(playerProfile, 'DevToolsActivePort');
+  const port = await eventually(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 20_000, 'the player window');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  players.push(browser);
+  return eventually(async () => {
+    for (const context of browser.contexts()) for (const candidate of context.pages()) if ((await candidate.title().catch(() => '')) === title) return candidate;
+    return undefined;
+  }, 20_000, `the player playing ${title}`);
+}
+
+/** Closes the notices, so a screenshot shows the dialog under them. */
+async function clearToasts(): Promise<void> {
+  await page.evaluate('document.querySelectorAll(".toast-close").forEach((button) => button.click())');
+}
+
+async function closePlayer(): Promise<void> {
+  for (const browser of players.splice(0)) await browser.close().catch(() => undefined);
+  rmSync(join(playerProfile, 'DevToolsActivePort'), { force: true });
+}
+
+describe('preview and playback from the file browser', () => {
+  it('a double-clicked picture shows in the photo window among the folder\'s other pictures, drawn, with previous, next and zoom', async () => {
+    await openFolder('Pictures');
+    await row('harbour.png').dblclick();
+    await toast('Showing “harbour.png” in the photo window');
+    const photos = await windowPage('photoBrowser', '#photo');
+    await eventually(() => photos.evaluate('document.getElementById("photo").naturalWidth'), 15_000, 'the picture to be drawn');
+    expect(await photos.evaluate('document.getElementById("photo").naturalWidth')).toBe(800);
+    expect(await photos.textContent('#title')).toBe('harbour.png');
+    expect(await photos.textContent('#photo-position')).toBe('2 of 3');
+    await fits(photos, [900, 600]);
+    await photos.screenshot({ path: join(w.outputDir, '01-photo-window.png') });
+
+    await photos.click('#photo-next');
+    await eventually(async () => (await photos.textContent('#title')) === 'sunrise.png', 10_000, 'the next picture');
+    await eventually(() => photos.evaluate('document.getElementById("photo").naturalWidth === 600'), 10_000, 'the next picture drawn');
+    const fitted = await photos.textContent('#zoom-value');
+    await photos.click('#zoom-in');
+    await photos.click('#zoom-in');
+    expect(await photos.textContent('#zoom-value')).not.toBe(fitted);
+    await photos.screenshot({ path: join(w.outputDir, '02-photo-zoomed.png') });
+    await photos.click('#zoom-fit');
+    expect(await photos.textContent('#zoom-value')).toBe(fitted);
+    await photos.click('#photo-prev');
+    await photos.click('#photo-prev');
+    await eventually(async () => (await photos.textContent('#title')) === 'forest.png', 10_000, 'the first picture');
+
+    // Opening another picture replaces the list in the open window.
+    await page.bringToFront();
+    await row('sunrise.png').dblclick();
+    await eventually(async () => (await photos.textContent('#title')) === 'sunrise.png', 10_000, 'the window to follow the new choice');
+    await backToSpace();
+  });
+
+  it('music plays in the built-in player, the folder\'s list in order; the player starts even as root', async () => {
+    await closePlayer();
+    await openFolder('Music');
+    await row('first.wav').dblclick();
+    await toast('Playing “first.wav” and 1 more from this folder in the built-in player');
+    const player = await playerPage('first.wav');
+    await eventually(() => player.evaluate('document.querySelector("audio").currentTime > 0.2'), 15_000, 'the first tone to play');
+    expect(await player.$$eval('#list li', (items) => items.map((item) => item.textContent))).toEqual(['first.wav', 'second.wav']);
+    const args = readFileSync(join(playerFolder, 'player-args.txt'), 'utf8').split('\n');
+    if (process.getuid?.() === 0) expect(args).toContain('--no-sandbox');
+    else expect(args).not.toContain('--no-sandbox');
+    await player.screenshot({ path: join(w.outputDir, '03-player-music.png') });
+    // The first ends and the second follows on its own.
+    await eventually(async () => (await player.title()) === 'second.wav', 15_000, 'the second tone');
+    const at = Number(await player.evaluate('document.querySelector("audio").currentTime'));
+    await eventually(async () => Number(await player.evaluate('document.querySelector("audio").currentTime')) > at + 0.3, 10_000, 'the time to advance');
+    await backToSpace();
+  });
+
+  it('a video plays in the built-in player: its picture is there and its time advances', async () => {
+    await closePlayer();
+    await openFolder('Videos');
+    await row('walk.mkv').dblclick();
+    await toast('Playing “walk.mkv” in the built-in player');
+    const player = await playerPage('walk.mkv');
+    await eventually(() => player.evaluate('document.querySelector("video").currentTime > 0.5'), 15_000, 'the video to play');
+    expect(await player.evaluate('document.querySelector("video").videoWidth')).toBe(320);
+    await player.screenshot({ path: join(w.outputDir, '04-player-video.png') });
+    await closePlayer();
+    await backToSpace();
+  });
+
+  it('a document is copied through the document cache with its progress shown, then opens in its program; the 200 MB rule is said', { timeout: 90_000 }, async () => {
+    await openFolder('Documents');
+    w.devices[0].media.faults.pieceDelayMs = 40;
+    await row('report.pdf').dblclick();
+    await page.waitForSelector('#opening-card');
+    expect(await page.textContent('#opening-card')).toContain('Opening “report.pdf” (3.00 MB)');
+    expect(await page.textContent('#opening-card')).toContain('Documents over 200 MB open in the web browser instead.');
+    await clearToasts();
+    await page.screenshot({ path: join(w.outputDir, '05-document-loading.png') });
+    w.devices[0].media.faults.pieceDelayMs = 0;
+    await page.waitForSelector('#opening-card', { state: 'detached', timeout: 60_000 });
+    await toast('“report.pdf” is open in its program.');
+    const cached = await eventually(() => w.opened().find((path) => path.includes('KSDocumentCache') && path.endsWith('.pdf')), 10_000, 'the cached document to be opened');
+    expect(await sha256(cached)).toBe(await sha256(join(w.storage[0], 'mnt', 'private', 'Documents', 'report.pdf')));
+  });
+
+  it('says in words when a file cannot be opened: a kind that has no preview, and a device that refuses', async () => {
+    await row('backup.zip').dblclick();
+    await toast('“backup.zip” cannot be opened here. Download it and open it on this computer.');
+    w.devices[0].media.state.urlErrorCode = 50001;
+    await row('notes.txt').dblclick();
+    await toast('“notes.txt” could not be opened: The device could not read or write its storage.');
+    await page.screenshot({ path: join(w.outputDir, '06-open-failed.png') });
+    w.devices[0].media.state.urlErrorCode = undefined;
+    await backToSpace();
+  });
+});
+
+describe('feedback, guide and support', () => {
+  it('the desktop\'s feedback form uploads a picture with its progress, refuses a video over 30 MB in words, and sends with the logs', { timeout: 90_000 }, async () => {
+    const picture = join(w.local, 'screen.png');
+    writeFileSync(picture, gradientPng(400, 300, [200, 30, 30], [30, 30, 200]));
+    const tooBig = join(w.local, 'long.mp4');
+    writeFileSync(tooBig, Buffer.alloc(30 * MIB + 1));
+    await page.click('#menu-button');
+    await page.click('#desktop-menu [data-menu="feedback"]');
+    await page.waitForSelector('#feedback-dialog');
+    await page.fill('#feedback-text', 'The photo window opened behind the desktop.');
+    await page.fill('#feedback-contact', 'anna@example.test');
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [picture] });
+    await page.click('#attach-button');
+    await eventually(async () => (await page.getAttribute('#attachments .attachment[data-status]', 'data-status')) === 'done', 20_000, 'the picture upload');
+    expect(await page.textContent('#attachments .attachment-done')).toContain('Picture 1');
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [tooBig] });
+    await page.click('#attach-button');
+    await eventually(async () => ((await page.textContent('#attach-error')) ?? '').length > 0, 10_000, 'the size refusal');
+    expect(await page.textContent('#attach-error')).toBe('That file is larger than 30 MB. Choose a smaller picture or a shorter video.');
+    expect(await page.textContent('#attach-limits')).toBe('Pictures (JPG, PNG) or videos (MP4, MOV), up to 30 MB each.');
+    await clearToasts();
+    await page.screenshot({ path: join(w.outputDir, '07-feedback-dialog.png') });
+    await page.click('#feedback-send');
+    await toast('Thank you, your feedback was sent');
+    const store = cloudFeedback(w.cloud.sim.state);
+    const sent = store.feedbacks.at(-1)?.body ?? {};
+    expect(String(sent['content'])).toContain('The photo window opened behind the desktop.');
+    expect(sent['contact']).toBe('anna@example.test');
+    expect((sent['imgURLs'] as string[]).length).toBe(1);
+    expect((sent['logUrls'] as string[]).length).toBe(1);
+  });
+
+  it('the guide shows the steps of getting started, leads to the feedback window, which sends and closes; a failure says what to do', async () => {
+    w.app.windows.showOrCreate('loginGuide');
+    const guide = await windowPage('loginGuide', '#guide-steps');
+    expect(await guide.locator('#guide-steps li').count()).toBe(4);
+    expect(await guide.textContent('#guide-steps li strong')).toBe('Connect the device');
+    await fits(guide, [480, 618]);
+    await guide.screenshot({ path: join(w.outputDir, '08-guide.png') });
+
+    await guide.click('#open-feedback');
+    const feedback = await windowPage('feedback', '#feedback-form');
+    await fits(feedback, [480, 652]);
+    await feedback.click('#feedback-send');
+    expect(await feedback.textContent('#feedback-error')).toBe('Write a few words about what happened first.');
+    await feedback.fill('#feedback-text', 'I cannot find my device on the network.');
+    await feedback.click('[data-type="2"]');
+    await feedback.uncheck('#feedback-logs');
+    w.cloud.sim.faults.paths = ['/fixer/v1/user-feedback'];
+    w.cloud.sim.faults.status = 503;
+    await feedback.click('#feedback-send');
+    await eventually(async () => ((await feedback.textContent('#feedback-error')) ?? '').startsWith('Your feedback was not sent.'), 20_000, 'the failure');
+    expect(await feedback.textContent('#feedback-error')).toBe('Your feedback was not sent. The feedback service cannot be reached. Check this computer’s internet connection, then send again; what you wrote stays here.');
+    await feedback.screenshot({ path: join(w.outputDir, '09-feedback-failed.png') });
+    w.cloud.sim.resetFaults();
+    await feedback.click('#feedback-send');
+    await feedback.waitForSelector('#feedback-sent', { timeout: 20_000 });
+    await feedback.screenshot({ path: join(w.outputDir, '10-feedback-sent.png') });
+    await eventually(() => w.app.windows.get('feedback') === undefined, 10_000, 'the feedback window to close');
+    const sent = cloudFeedback(w.cloud.sim.state).feedbacks.at(-1)?.body ?? {};
+    expect(sent['deviceId']).toBe('windows');
+    expect(sent['type']).toBe(2);
+  });
+
+  it('the support window shows the support code at its own size', async () => {
+    w.app.windows.showOrCreate('technicalSupport');
+    const support = await windowPage('technicalSupport', '#support-qr');
+    await eventually(() => support.evaluate('document.getElementById("support-qr").naturalWidth > 0'), 10_000, 'the code to be drawn');
+    expect(await support.evaluate('[document.getElementById("support-qr").naturalWidth, document.getElementById("support-qr").naturalHeight]')).toEqual([232, 232]);
+    await fits(support, [480, 533]);
+    await support.screenshot({ path: join(w.outputDir, '11-support.png') });
+  });
+});
+
+describe('settings', () => {
+  it('download folder, start with the system, close button, player, album folder and caches, each through the app', { timeout: 90_000 }, async () => {
+    await page.bringToFront();
+    await page.click('#settings-button');
+    await page.waitForSelector('#settings-dialog');
+    await eventually(async () => ((await page.textContent('#settings-download-path')) ?? '').length > 0, 10_000, 'the download folder');
+    expect(await page.textContent('#settings-download-path')).toBe(join(w.downloads, 'From Kestrio'));
+    await eventually(async () => ((await page.textContent('#settings-cache-size')) ?? '').includes('MB'), 10_000, 'the cache size');
+    await clearToasts();
+    await page.screenshot({ path: join(w.outputDir, '12-settings.png') });
+
+    const chosen = join(w.local, 'My downloads');
+    mkdirSync(chosen);
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [chosen] });
+    await page.click('#settings-choose-folder');
+    await eventually(async () => (await page.textContent('#settings-download-path')) === join(chosen, 'From Kestrio'), 10_000, 'the new folder');
+    expect(await w.app.settings.getDownlaodPath()).toBe(join(chosen, 'From Kestrio'));
+    await page.click('#settings-open-folder');
+    await eventually(() => w.opened().includes(join(chosen, 'From Kestrio')), 10_000, 'the folder to open');
+
+    const startsWithSystem = await page.isChecked('#settings-autostart');
+    await page.click('#settings-autostart');
+    await eventually(async () => (await page.isChecked('#settings-autostart')) !== startsWithSystem || ((await page.textContent('#settings-error')) ?? '').length > 0, 10_000, 'the auto start answer');
+    if ((await page.isChecked('#settings-autostart')) !== startsWithSystem) expect(await w.app.settings.isAutoStartApp()).toBe(!startsWithSystem);
+
+    await page.check('#settings-close-quit');
+    await eventually(() => w.app.settings.mainWindowCloseQuitApp(), 5_000, 'close to quit');
+    await page.check('#settings-close-tray');
+    await eventually(() => !w.app.settings.mainWindowCloseQuitApp(), 5_000, 'close to the tray');
+
+    // A player program on this PC plays the video wall and videos opened from the list.
+    const vlc = join(w.local, 'vlc.exe');
+    writeFileSync(vlc, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(w.local, 'vlc-args.txt')}'\n`);
+    chmodSync(vlc, 0o755);
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [vlc] });
+    await page.check('#settings-player-external');
+    await eventually(async () => (await page.textContent('#settings-player-name')) === 'This computer’s vlc.exe', 10_000, 'the chosen player');
+    expect(w.devices[0].settings.state.player).toEqual({ type: 1, player: vlc });
+    const notAPlayer = join(w.local, 'paint.exe');
+    writeFileSync(notAPlayer, '');
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [notAPlayer] });
+    await page.click('#settings-player-change');
+    await eventually(async () => ((await page.textContent('#settings-error')) ?? '').length > 0, 10_000, 'the refusal');
+    expect(await page.textContent('#settings-error')).toBe('That program cannot be used as a video player. Choose VLC or PotPlayer, or use the built-in player.');
+
+    await page.fill('#settings-album-path', '/mnt/private/Albums/Phone');
+    await page.click('#settings-album-save');
+    await eventually(() => w.devices[0].settings.state.album.defaultPath === '/mnt/private/Albums/Phone', 10_000, 'the album folder on the device');
+
+    await page.click('#settings-clear-cache');
+    await eventually(async () => (await page.textContent('#settings-cache-size')) === 'Documents and pictures kept for preview use 0 B on this computer.', 10_000, 'the caches to be empty');
+    await clearToasts();
+    await page.screenshot({ path: join(w.outputDir, '13-settings-changed.png') });
+    await page.click('#settings-done');
+
+    await openFolder('Videos');
+    await row('walk.mkv').dblclick();
+    await toast('Playing “walk.mkv” in vlc.exe, the player chosen in Settings.');
+    await eventually(() => existsSync(join(w.local, 'vlc-args.txt')), 10_000, 'the chosen player to start');
+    expect(readFileSync(join(w.local, 'vlc-args.txt'), 'utf8')).toContain('/gateway/api/v1/file/play');
+    await backToSpace();
+  });
+
+  it('a language change reaches every open window at once', { timeout: 60_000 }, async () => {
+    w.app.windows.showOrCreate('loginGuide');
+    const guide = await windowPage('loginGuide', '#guide-steps');
+    const support = await windowPage('technicalSupport', '#support-qr');
+    await page.bringToFront();
+    await page.click('#settings-button');
+    await page.selectOption('#settings-language', 'zh-hans');
+    await eventually(async () => (await page.textContent('#settings-dialog .dialog-title')) === '设置', 5_000, 'the desktop in Chinese');
+    await eventually(async () => (await guide.textContent('#title')) === '使用指南', 5_000, 'the guide in Chinese');
+    await eventually(async () => (await support.textContent('#title')) === '技术支持', 5_000, 'the support window in Chinese');
+    const photos = await windowPage('photoBrowser', '#photo');
+    await eventually(async () => ((await photos.textContent('#photo-position')) ?? '').startsWith('第'), 5_000, 'the photo window in Chinese');
+    await page.screenshot({ path: join(w.outputDir, '14-settings-chinese.png') });
+    await guide.screenshot({ path: join(w.outputDir, '15-guide-chinese.png') });
+    await page.selectOption('#settings-language', 'en');
+    await eventually(async () => (await guide.textContent('#title')) === 'Getting started', 5_000, 'the guide in English again');
+    await page.click('#settings-done');
+  });
+});
+
+describe('installer download', () => {
+  it('offers the newer version, refuses a file whose checksum is wrong, shows the download\'s progress, says the size and checksum were checked, and on Linux only shows the step it would run', async () => {
+    await page.waitForSelector('#update-notice');
+    expect(await page.textContent('#update-text')).toBe('Kestrio 9.0.0 is available (2.00 MB).');
+    await page.screenshot({ path: join(w.outputDir, '16-update-offered.png') });
+    await page.click('#update-download');
+    await eventually(async () => (await page.textContent('#update-text')) === 'The update was not downloaded.', 30_000, 'the checksum refusal');
+    expect(await page.textContent('#update-detail')).toBe('File verification failed. Nothing was kept. Try again; if it keeps failing, check your internet connection.');
+    expect(existsSync(join(w.downloads, 'KestrioSetup-9.0.0.exe'))).toBe(false);
+    await page.screenshot({ path: join(w.outputDir, '16b-update-checksum-refused.png') });
+
+    // The cloud corrects its listing; the next try downloads what it now says.
+    const installers = cloudInstallers(w.cloud.sim.state);
+    installers.publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0' });
+    installers.faults.pieceDelayMs = 150;
+    await page.click('#update-retry');
+    await eventually(
+      async () => {
+        const text = await page.textContent('#update-text');
+        if (!text?.startsWith('Downloading')) throw new Error(`the notice says: ${text ?? ''} ${(await page.textContent('#update-detail').catch(() => '')) ?? ''}`);
+        return Number(await page.getAttribute('#update-notice [role="progressbar"]', 'aria-valuenow', { timeout: 1000 })) > 0;
+      },
+      30_000,
+      'some progress',
+    );
+    expect(await page.textContent('#update-detail')).toMatch(/ of 2\.00 MB$/);
+    await page.screenshot({ path: join(w.outputDir, '17-update-downloading.png') });
+    installers.faults.pieceDelayMs = 0;
+    await eventually(async () => (await page.textContent('#update-text')) === 'Kestrio 9.0.0 is downloaded.', 60_000, 'the download to finish');
+    expect(await page.textContent('#update-detail')).toContain('its size (2.00 MB) and checksum match');
+    await page.screenshot({ path: join(w.outputDir, '18-update-checked.png') });
+    await page.click('#update-install');
+    await eventually(async () => ((await page.textContent('#update-text')) ?? '').startsWith('Downloaded and checked. This computer is not running Windows'), 10_000, 'the step shown');
+    expect(await page.textContent('#update-detail')).toContain(`Start-Process -FilePath '${join(w.downloads, 'KestrioSetup-9.0.0.exe')}' -Verb RunAs`);
+    await page.screenshot({ path: join(w.outputDir, '19-update-not-windows.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(w.exits).toEqual([]);
+  }, 120_000);
+});
+
+describe('in Chinese', () => {
+  /** Words in Latin letters a Chinese page may keep: names, formats, units and what the user typed or chose. */
+  const ALLOWED = /^(Kestrio|Windows|VLC|PotPlayer|JPG|PNG|MP4|MOV|MB|KB|GB|B|English|exe|png|wav|mkv|pdf|txt|zip|vlc|paint|forest|harbour|sunrise|first|second|walk|report|notes|backup|Pictures|Music|Videos|Documents|Recipes|From|Downloads|My|downloads|mnt|private|Albums|Phone|tmp|Living|room|storage|anna|local|powershell|NoProfile|ExecutionPolicy|Bypass|WorkingDirectory|WindowStyle|Hidden|Command|Unblock|File|Path|Start|Process|FilePath|Verb|RunAs|KestrioSetup|web|desktop|userData|data|test|root|home)$/;
+
+  async function englishLeft(target: Page): Promise<string[]> {
+    const text = (await target.evaluate('document.body.innerText')) as string;
+    const paths = text.replace(/\S*[/\\]\S*/g, ' ');
+    return [...new Set(paths.match(/[A-Za-z][A-Za-z0-9]+/g) ?? [])].filter((word) => !ALLOWED.test(word));
+  }
+
+  it('no English is left on the desktop, its settings and feedback, the photo, guide, support and feedback windows', async () => {
+    await page.click('#language-button');
+    await page.click('#language-menu [data-menu="language-zh-hans"]');
+    await eventually(async () => (await page.textContent('#sidebar .sidebar-item.active')) === '我的文件', 10_000, 'the desktop in Chinese');
+    // Notices keep the words they were given in; the ones from before the change go first.
+    await clearToasts();
+    expect(await englishLeft(page)).toEqual([]);
+    await page.click('#settings-button');
+    await page.waitForSelector('#settings-dialog');
+    await eventually(async () => !((await page.textContent('#settings-cache-size')) ?? '').includes('…'), 10_000, 'the settings to load');
+    expect(await englishLeft(page)).toEqual([]);
+    await page.screenshot({ path: join(w.outputDir, '20-zh-settings.png') });
+    await page.click('#settings-done');
+    await page.click('#menu-button');
+    await page.click('#desktop-menu [data-menu="feedback"]');
+    await page.waitForSelector('#feedback-dialog');
+    expect(await englishLeft(page)).toEqual([]);
+    await page.screenshot({ path: join(w.outputDir, '21-zh-feedback.png') });
+    await page.keyboard.press('Escape');
+
+    const photos = await windowPage('photoBrowser', '#photo');
+    expect(await englishLeft(photos)).toEqual([]);
+    await photos.screenshot({ path: join(w.outputDir, '22-zh-photos.png') });
+    const guide = await windowPage('loginGuide', '#guide-steps');
+    expect(await englishLeft(guide)).toEqual([]);
+    await guide.click('#open-feedback');
+    const feedback = await windowPage('feedback', '#feedback-form');
+    expect(await englishLeft(feedback)).toEqual([]);
+    await feedback.screenshot({ path: join(w.outputDir, '23-zh-feedback-window.png') });
+    const support = await windowPage('technicalSupport', '#support-qr');
+    expect(await englishLeft(support)).toEqual([]);
+    await support.screenshot({ path: join(w.outputDir, '24-zh-support.png') });
+  }, 60_000);
+});
