@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults, Result, RunOptions } from 'axe-core';
@@ -53,4 +54,25 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const lang = await page.evaluate('document.documentElement.lang').catch(() => '?');
   if (process.env['A11Y_DISCOVER']) return void console.log(`accessibility violations on "${state}" (lang ${String(lang)}):\n${violations.map(describe).join('\n')}`);
   throw new Error(`accessibility violations on "${state}" (lang ${String(lang)}):\n${violations.map(describe).join('\n')}`);
+}
+
+const CHECKED = Symbol('every screenshot is checked');
+
+/**
+ * From now on every screenshot a journey takes of a page is also an
+ * accessibility check of the page in that state: a journey's screenshots are
+ * the states it shows a person, so each of them must pass. Called with any
+ * page of the run (it hooks the pages' shared screenshot call once).
+ */
+export function checkEveryScreenshot(page: Page): void {
+  const proto = Object.getPrototypeOf(page) as Page & { [CHECKED]?: true };
+  if (proto[CHECKED]) return;
+  proto[CHECKED] = true;
+  const screenshot = proto.screenshot;
+  proto.screenshot = async function (this: Page, options?: Parameters<Page['screenshot']>[0]) {
+    const image = await screenshot.call(this, options);
+    // The run's own pages only; a page of another site (none today) is not ours to judge.
+    if (/^http:\/\/127\.0\.0\.1[:/]/.test(this.url())) await expectAccessible(this, options?.path ? basename(options.path, '.png') : this.url());
+    return image;
+  };
 }

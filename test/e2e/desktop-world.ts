@@ -13,7 +13,7 @@ import { startCloudSimDeployment, type CloudSimDeployment } from '../support/clo
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
-import { expectAccessible } from './axe.js';
+import { checkEveryScreenshot } from './axe.js';
 
 /**
  * The whole chain for the web desktop's journeys: the shipped pages in a
@@ -118,6 +118,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   const mainPage = async (): Promise<Page> => {
     const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
     const page = await eventually(() => window.currentPage(), 10_000, 'the main window\'s page');
+    checkEveryScreenshot(page);
     try {
       await page.waitForSelector('#file-browser .toolbar, .desktop-main .state-error', { timeout: 40_000 });
     } catch (error) {
@@ -166,8 +167,8 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
       return mainPage();
     },
     async shot(page, name) {
+      checkEveryScreenshot(page);
       await page.screenshot({ path: join(outputDir, `${name}.png`) });
-      await expectAccessible(page, name);
     },
     async dispose() {
       await app.dispose();

@@ -15,6 +15,32 @@ export function focusables(box: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * The elements that had the focus lately, newest last: when a menu item
+ * opens a dialog, the item is gone by the time the dialog looks, and the
+ * dialog gives the focus back to the menu's button instead.
+ */
+const recent: WeakRef<HTMLElement>[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (!(event.target instanceof HTMLElement)) return;
+      recent.push(new WeakRef(event.target));
+      if (recent.length > 20) recent.shift();
+    },
+    true,
+  );
+}
+
+function lastFocused(): HTMLElement | undefined {
+  for (let i = recent.length - 1; i >= 0; i -= 1) {
+    const element = recent[i]?.deref();
+    if (element && element.isConnected && element !== document.body) return element;
+  }
+  return undefined;
+}
+
+/**
  * Remembers what had the focus when the caller appeared and gives it back
  * when the caller goes away. When that element is gone by then (a renamed
  * row), the first element `fallback` matches gets it instead.
@@ -22,7 +48,8 @@ export function focusables(box: HTMLElement): HTMLElement[] {
 export function useFocusReturn(fallback?: string): void {
   const before = useRef<Element | null>(null);
   useLayoutEffect(() => {
-    before.current = document.activeElement;
+    const active = document.activeElement;
+    before.current = active && active !== document.body && active.isConnected ? active : (lastFocused() ?? null);
     return () => {
       const back = before.current;
       // Later, so that the page has drawn what replaces the caller first.

@@ -110,7 +110,7 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
               <Icon name={item.video ? 'video' : 'image'} size={22} />
               <span class="attachment-name">{t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })}</span>
               <span class="attachment-state">{item.status === 'uploading' ? `${item.progress} %` : item.status === 'done' ? t('feedback_uploaded') : t('feedback_upload_failed')}</span>
-              <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} />
+              <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} label={t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })} />
               <button type="button" class="attachment-remove" title={t('remove')} aria-label={t('remove')} onClick={() => void remove(item)}>
                 <Icon name="close" size={12} />
               </button>

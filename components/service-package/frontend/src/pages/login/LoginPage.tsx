@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useT } from '../../i18n/context.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { LoginCommands } from '../../native/commands.js';
 import { Button } from '../../ui/Button.js';
+import { useRovingFocus } from '../../ui/focus.js';
 import { Icon } from '../../ui/icons.js';
 import { Loading } from '../../ui/States.js';
 import { TitleBar } from '../../ui/TitleBar.js';
@@ -30,6 +31,9 @@ export function LoginPage(props: { client: NativeClient }) {
   const [way, setWay] = useState<Way>('cloud');
   const [version, setVersion] = useState('');
   const [thisPc, setThisPc] = useState<string | undefined>(undefined);
+  // The two ways are tabs: one Tab stop, the arrows go from one to the other.
+  const tabs = useRef<HTMLDivElement>(null);
+  useRovingFocus(tabs, '[role="tab"]', { horizontal: true, wrap: true });
 
   useEffect(() => {
     void Promise.all([rememberedDevice(client), rememberedAccount(client)]).then(([device, account]) => {
@@ -46,7 +50,7 @@ export function LoginPage(props: { client: NativeClient }) {
   }, [client]);
 
   const tab = (which: Way, label: string) => (
-    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} onClick={() => setWay(which)}>
+    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls="login-form" onClick={() => setWay(which)}>
       {label}
     </button>
   );
@@ -67,11 +71,11 @@ export function LoginPage(props: { client: NativeClient }) {
           <p class="brand-version">{version ? t('version', { version }) : ''}</p>
         </aside>
         <main class="login-main">
-          <div class="tabs" role="tablist">
+          <div class="tabs" role="tablist" ref={tabs}>
             {tab('cloud', t('login_tab_cloud'))}
             {tab('local', t('login_tab_local'))}
           </div>
-          <div id="login-form" class="login-panel">
+          <div id="login-form" class="login-panel" role="tabpanel" aria-labelledby={`tab-${way}`}>
             {!remembered ? <Loading /> : way === 'cloud' ? <CloudSignIn client={client} account={remembered.account} /> : <LocalSignIn client={client} remembered={remembered.device} />}
           </div>
           <nav class="login-links">

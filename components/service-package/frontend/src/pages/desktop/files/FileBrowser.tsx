@@ -211,6 +211,9 @@ export function FileBrowser(props: FileBrowserProps) {
     if (step !== undefined) {
       event.preventDefault();
       setFocusIndex(step);
+      // At once, not after the next paint: the keys that follow go to the new row.
+      const next = event.currentTarget.parentElement?.children[step];
+      if (next instanceof HTMLElement) next.focus();
       const target = shown[step];
       if (!target || event.ctrlKey || event.metaKey) return;
       if (event.shiftKey) {
