@@ -52,7 +52,6 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const violations = await axeViolations(page);
   if (violations.length === 0) return;
   const lang = await page.evaluate('document.documentElement.lang').catch(() => '?');
-  if (process.env['A11Y_DISCOVER']) return void console.log(`accessibility violations on "${state}" (lang ${String(lang)}):\n${violations.map(describe).join('\n')}`);
   throw new Error(`accessibility violations on "${state}" (lang ${String(lang)}):\n${violations.map(describe).join('\n')}`);
 }
 

@@ -37,7 +37,11 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
     const menu = box.current;
     if (!menu) return;
     const { width, height } = menu.getBoundingClientRect();
-    setPlace({ left: Math.max(4, Math.min(props.x, window.innerWidth - width - 4)), top: Math.max(4, Math.min(props.y, window.innerHeight - height - 4)) });
+    // The point and the sizes are in the window's pixels; a zoomed page (the main window at up to 200 %) places in its own.
+    const zoom = (menu as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+    const left = Math.max(4, Math.min(props.x, window.innerWidth - width - 4));
+    const top = Math.max(4, Math.min(props.y, window.innerHeight - height - 4));
+    setPlace({ left: left / zoom, top: top / zoom });
   }, [props.x, props.y]);
   useEffect(() => {
     const onDown = (event: MouseEvent) => {
@@ -63,7 +67,15 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
     };
   }, [props.onClose]);
   return (
-    <div class="menu" role="menu" id={props.id} ref={box} style={{ left: `${place.left}px`, top: `${place.top}px` }} onContextMenu={(event) => event.preventDefault()}>
+    <div
+      class="menu"
+      role="menu"
+      id={props.id}
+      ref={box}
+      // The keyboard went elsewhere (Tab, a click outside): the menu is done.
+      onFocusOut={(event) => {
+        if (!box.current?.contains(event.relatedTarget as Node | null)) props.onClose();
+      }} style={{ left: `${place.left}px`, top: `${place.top}px` }} onContextMenu={(event) => event.preventDefault()}>
       {props.header}
       {props.items.map((entry, index) =>
         entry === 'separator' ? (

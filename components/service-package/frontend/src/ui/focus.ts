@@ -121,7 +121,12 @@ export function useRovingFocus(box: RefObject<HTMLElement>, selector: string, op
     const items = () => Array.from(element.querySelectorAll<HTMLElement>(selector)).filter((item) => !(item as HTMLButtonElement).disabled);
     const settle = () => {
       const list = items();
-      const current = list.find((item) => item === document.activeElement || item.contains(document.activeElement)) ?? list.find((item) => item.tabIndex === 0) ?? list[0];
+      // The stop is the focused item, else the chosen one (a tab, a radio button), else the last stop.
+      const current =
+        list.find((item) => item === document.activeElement || item.contains(document.activeElement)) ??
+        list.find((item) => item.getAttribute('aria-selected') === 'true' || item.getAttribute('aria-checked') === 'true') ??
+        list.find((item) => item.tabIndex === 0) ??
+        list[0];
       for (const item of list) item.tabIndex = item === current ? 0 : -1;
     };
     settle();
@@ -145,4 +150,22 @@ export function useRovingFocus(box: RefObject<HTMLElement>, selector: string, op
       element.removeEventListener('focusin', settle);
     };
   }, [selector]);
+}
+
+/**
+ * A window's page that nobody put the focus in yet gets it on its content
+ * (#page): on the element marked data-autofocus, else the first one Tab
+ * reaches. Pages that place the focus themselves (sign-in, the file list)
+ * have done so by then.
+ */
+export function useStartFocus(delayMs = 250): void {
+  useEffect(() => {
+    const timer = window.setTimeout(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const content = document.getElementById('page');
+      if (!content) return;
+      (content.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(content)[0])?.focus();
+    }, delayMs);
+    return () => window.clearTimeout(timer);
+  }, []);
 }

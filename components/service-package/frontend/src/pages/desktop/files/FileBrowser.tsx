@@ -265,10 +265,14 @@ export function FileBrowser(props: FileBrowserProps) {
     else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) void open(chosen[0]);
     else if (event.key === 'Backspace' && folder !== props.root.path) props.onOpenFolder(folder.slice(0, folder.lastIndexOf('/')) || '/');
   };
+  // One listener that always reads the latest state: a key pressed right after a menu closed must not meet the menu's old state.
+  const onKeyNow = useRef(onKey);
+  onKeyNow.current = onKey;
   useEffect(() => {
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+    const listener = (event: KeyboardEvent) => onKeyNow.current(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
 
   const onDrop = async (event: DragEvent) => {
     event.preventDefault();
