@@ -9,6 +9,7 @@ import { createBrowserDesktop, type BrowserDesktop } from '../../src/platform/br
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { startDeviceSim, type DeviceSim } from '../../sim/device/index.js';
 import { createNativeUtility, type NativeUtility } from '../../components/native-utility/src/module.js';
+import { cloudDevices } from '../../sim/cloud/routes/device-registry.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
 import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
@@ -34,6 +35,9 @@ export interface DesktopWorldOptions {
 
 export interface DesktopWorld {
   app: App;
+  cloud: CloudSimDeployment;
+  /** The cloud account bound to the first device. */
+  ak: string;
   desktop: BrowserDesktop;
   native: NativeUtility;
   devices: [DeviceSim, DeviceSim];
@@ -53,7 +57,7 @@ export interface DesktopWorld {
   /** What the system's opener was asked to open (documents, folders, web addresses), in order. */
   opened(): string[];
   /** Signs in to a device through the sign-in window's bridge and answers the web desktop's page once it shows the files. */
-  signIn(device: 0 | 1): Promise<Page>;
+  signIn(device: 0 | 1, account?: 'local' | 'cloud'): Promise<Page>;
   mainPage(): Promise<Page>;
   shot(page: Page, name: string): Promise<void>;
   dispose(): Promise<void>;
@@ -74,6 +78,11 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   const devices: [DeviceSim, DeviceSim] = [await startDeviceSim({ kid: kids[0], storageRoot: storage[0] }), await startDeviceSim({ kid: kids[1], storageRoot: storage[1] })];
   Object.assign(devices[1].api.state.device, { deviceId: 'sim-device-2', deviceName: 'Second device', uuid: 'sim-uuid-2', sn: 'SIMSN0002' });
   devices[0].api.state.device.deviceName = 'Living-room storage';
+  // A cloud account bound to the first device; the cloud's gateway relays to it.
+  const ak = testToken('ak');
+  const registry = cloudDevices(cloud.sim.state);
+  registry.linkDevice({ deviceId: devices[0].api.state.device.deviceId, url: devices[0].url, acceptsKid: (kid) => devices[0].api.acceptsKid(kid) });
+  registry.addAccount(ak, { userId: 'cloud-user-1', devices: [{ deviceId: devices[0].api.state.device.deviceId, sn: 'SIMSN0001', deviceName: 'Living-room storage' }] });
   const local = join(temp.dir, 'local');
   const downloads = join(temp.dir, 'Downloads');
   for (const folder of [local, downloads]) mkdirSync(folder, { recursive: true });
@@ -130,6 +139,8 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
 
   return {
     app,
+    cloud,
+    ak,
     desktop,
     native,
     devices,
@@ -143,22 +154,28 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
     outputDir,
     opened: opener.opened,
     mainPage,
-    async signIn(which) {
+    async signIn(which, account = 'local') {
       const device = devices[which];
       const login = (app.windows.get('login') ?? app.windows.createLoginWindow()) as BrowserWindow;
       const loginPage = (await login.currentPage()) ?? (await nextEvent(login, 'did-finish-load', 15_000), await login.currentPage());
       if (!loginPage) throw new Error('the login window has no page');
       await loginPage.waitForFunction('typeof window.Native === "object"');
-      const request = {
-        webType: 0,
-        cmd: 0,
-        requestInfo: {
-          localAccountLogin: true,
-          DeviceAccessToken: kids[which],
-          deviceInfo: { deviceId: device.api.state.device.deviceId, deviceType: 'T8', connectType: 0, deviceIp: '127.0.0.1', ip: '127.0.0.1', devicePort: String(device.webPort), userName: 'anna' },
-          userInfo: { userId: device.api.state.userId },
-        },
-      };
+      const deviceId = device.api.state.device.deviceId;
+      const requestInfo =
+        account === 'local'
+          ? {
+              localAccountLogin: true,
+              DeviceAccessToken: kids[which],
+              deviceInfo: { deviceId, deviceType: 'T8', connectType: 0, deviceIp: '127.0.0.1', ip: '127.0.0.1', devicePort: String(device.webPort), userName: 'anna' },
+              userInfo: { userId: device.api.state.userId },
+            }
+          : {
+              accessToken: ak,
+              DeviceAccessToken: kids[which],
+              deviceInfo: { deviceId, deviceType: 'T8', connectType: 1, userName: 'anna' },
+              userInfo: { userId: 'cloud-user-1' },
+            };
+      const request = { webType: 0, cmd: 0, requestInfo };
       // The sign-in page's own form is proved by its own tests; here the desktop's journeys start signed in.
       // A sign-in that goes through closes the login window before its answer could come back.
       await loginPage.evaluate((text) => {

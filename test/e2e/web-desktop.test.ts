@@ -330,6 +330,20 @@ describe('the web desktop', () => {
     w.app.windows.closeWindow('loginGuide');
   }, STEP_TIMEOUT_MS);
 
+  it('with a cloud account reaches the same files through the cloud\'s gateway; switching device goes back to sign-in', async () => {
+    const relayedBefore = w.cloud.sim.requests.filter((request) => request.headers['x-route'] === '/zirazadu/v1/basic/file/list').length;
+    page = await w.signIn(0, 'cloud');
+    expect(w.app.session.g_accessToken).toBe(w.ak);
+    await eventually(async () => (await rowNames()).includes('house-tour.mp4'), 15_000, 'the device\'s files');
+    expect(w.cloud.sim.requests.filter((request) => request.headers['x-route'] === '/zirazadu/v1/basic/file/list').length).toBeGreaterThan(relayedBefore);
+    await w.shot(page, '17c-cloud-session');
+    await page.click('#menu-button');
+    await page.click('#desktop-menu [data-menu="switch-device"]');
+    expect(await page.textContent('#confirm-dialog p')).toContain('You return to the sign-in window');
+    await page.click('#confirm-ok');
+    await eventually(() => w.app.windows.get('main') === undefined && w.app.windows.get('login') !== undefined, 15_000, 'the sign-in window');
+  }, STEP_TIMEOUT_MS);
+
   it('quits from the menu after asking', async () => {
     page = await w.signIn(0);
     expect(await page.textContent('#title')).toBe('Living-room storage');
