@@ -99,6 +99,10 @@ describe('sign-in with a local device account', () => {
   it('signs in with the address typed by hand, and offers that device next time without its token', async () => {
     const page = await localTab();
     await typeDevice(page, { host: '127.0.0.1', port: String(world.device.webPort), token: world.kid });
+    // A look at the other way to sign in loses nothing that was typed.
+    await page.click(SEL.tabCloud);
+    await page.click(SEL.tabLocal);
+    expect(await page.inputValue(SEL.localToken)).toBe(world.kid);
     await world.screenshot(page, 'local-8-typed');
     await page.click(SEL.localSubmit);
     await landsOnWebDesktop();

@@ -14,7 +14,7 @@ type Step = { name: 'account' } | { name: 'devices'; session: CloudSession; devi
  * The cloud account: account and password, then the account's devices to
  * pick from. Picking a device hands the app the sign-in.
  */
-export function CloudSignIn(props: { client: NativeClient; account: string }) {
+export function CloudSignIn(props: { client: NativeClient; account: string; active: boolean }) {
   const { client } = props;
   const t = useT();
   const [account, setAccount] = useState(props.account);
@@ -26,8 +26,10 @@ export function CloudSignIn(props: { client: NativeClient; account: string }) {
   const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    if (step.name === 'account') (account ? passwordField : accountField).current?.focus();
-  }, [step.name]);
+    if (props.active && step.name === 'account') (account ? passwordField : accountField).current?.focus();
+  }, [step.name, props.active]);
+  // Only the shown form's error is the page's error.
+  const errorId = props.active ? 'sign-in-error' : undefined;
 
   const signIn = async (event: Event) => {
     event.preventDefault();
@@ -76,7 +78,7 @@ export function CloudSignIn(props: { client: NativeClient; account: string }) {
   if (step.name === 'devices') {
     const { session, devices } = step;
     return (
-      <div id="device-picker" class="sign-in picker">
+      <div id={props.active ? 'device-picker' : undefined} class="sign-in picker">
         <div class="picker-head">
           <h2>{t('login_choose_device')}</h2>
           <p class="muted">{t('login_signed_in_as', { name: session.userName })}</p>
@@ -106,7 +108,7 @@ export function CloudSignIn(props: { client: NativeClient; account: string }) {
             </button>
           ))}
         </div>
-        <p id="sign-in-error" class="field-error" role="alert">
+        <p id={errorId} class="field-error" role="alert">
           {error}
         </p>
         <Button id="picker-back" kind="ghost" icon="signOut" disabled={busy !== undefined} onClick={back}>
@@ -130,7 +132,7 @@ export function CloudSignIn(props: { client: NativeClient; account: string }) {
       <Button id="cloud-submit" type="submit" kind="primary" disabled={busy !== undefined}>
         {busy ? t('login_signing_in') : t('login_submit')}
       </Button>
-      <p id="sign-in-error" class="field-error" role="alert">
+      <p id={errorId} class="field-error" role="alert">
         {error}
       </p>
     </form>

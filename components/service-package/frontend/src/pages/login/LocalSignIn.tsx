@@ -19,7 +19,7 @@ type Search = { state: 'searching' } | { state: 'done'; devices: LanDevice[] };
  * token, typed or picked from the devices the LAN search found, with the
  * last device filled in.
  */
-export function LocalSignIn(props: { client: NativeClient; remembered: RememberedDevice | undefined }) {
+export function LocalSignIn(props: { client: NativeClient; remembered: RememberedDevice | undefined; active: boolean }) {
   const { client, remembered } = props;
   const t = useT();
   const [host, setHost] = useState(remembered?.host ?? '');
@@ -28,7 +28,7 @@ export function LocalSignIn(props: { client: NativeClient; remembered: Remembere
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [badField, setBadField] = useState<LocalField | undefined>(undefined);
-  const [search, setSearch] = useState<Search>({ state: 'searching' });
+  const [search, setSearch] = useState<Search | undefined>(undefined);
   const fields = { host: useRef<HTMLInputElement>(null), port: useRef<HTMLInputElement>(null), token: useRef<HTMLInputElement>(null) };
 
   const runSearch = () => {
@@ -36,9 +36,12 @@ export function LocalSignIn(props: { client: NativeClient; remembered: Remembere
     void searchLan(client).then((devices) => setSearch({ state: 'done', devices }));
   };
   useEffect(() => {
-    runSearch();
+    if (!props.active) return;
+    // The LAN is searched the first time this way is shown, and again when asked.
+    if (search === undefined) runSearch();
     (remembered ? fields.token : fields.host).current?.focus();
-  }, [client]);
+  }, [client, props.active]);
+  const errorId = props.active ? 'sign-in-error' : undefined;
 
   const pick = (device: LanDevice) => {
     setHost(device.host);
@@ -94,13 +97,13 @@ export function LocalSignIn(props: { client: NativeClient; remembered: Remembere
       <section class="lan" aria-labelledby="lan-heading">
         <div class="lan-head">
           <span id="lan-heading">{t('login_on_this_network')}</span>
-          <button type="button" id="lan-search-again" class="link-button" disabled={search.state === 'searching'} onClick={runSearch}>
+          <button type="button" id="lan-search-again" class="link-button" disabled={search?.state !== 'done'} onClick={runSearch}>
             <Icon name="refresh" size={14} />
             {t('login_search_again')}
           </button>
         </div>
         <div id="lan-list" class="lan-list">
-          {search.state === 'searching' ? (
+          {search?.state !== 'done' ? (
             <p class="lan-note" role="status">
               <span class="spinner" aria-hidden="true" />
               {t('login_searching')}
@@ -123,7 +126,7 @@ export function LocalSignIn(props: { client: NativeClient; remembered: Remembere
       <Button id="local-submit" type="submit" kind="primary" disabled={busy}>
         {busy ? t('login_signing_in') : t('login_submit')}
       </Button>
-      <p id="sign-in-error" class="field-error" role="alert">
+      <p id={errorId} class="field-error" role="alert">
         {error}
       </p>
     </form>

@@ -50,7 +50,7 @@ export function LoginPage(props: { client: NativeClient }) {
   }, [client]);
 
   const tab = (which: Way, label: string) => (
-    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls="login-form" onClick={() => setWay(which)}>
+    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls={`panel-${which}`} onClick={() => setWay(which)}>
       {label}
     </button>
   );
@@ -75,8 +75,20 @@ export function LoginPage(props: { client: NativeClient }) {
             {tab('cloud', t('login_tab_cloud'))}
             {tab('local', t('login_tab_local'))}
           </div>
-          <div id="login-form" class="login-panel" role="tabpanel" aria-labelledby={`tab-${way}`}>
-            {!remembered ? <Loading /> : way === 'cloud' ? <CloudSignIn client={client} account={remembered.account} /> : <LocalSignIn client={client} remembered={remembered.device} />}
+          <div id="login-form" class="login-panel">
+            {!remembered ? (
+              <Loading />
+            ) : (
+              // Both stay mounted, so what was typed in one survives a look at the other.
+              <>
+                <div class="login-way" hidden={way !== 'cloud'} id="panel-cloud" role="tabpanel" aria-labelledby="tab-cloud">
+                  <CloudSignIn client={client} account={remembered.account} active={way === 'cloud'} />
+                </div>
+                <div class="login-way" hidden={way !== 'local'} id="panel-local" role="tabpanel" aria-labelledby="tab-local">
+                  <LocalSignIn client={client} remembered={remembered.device} active={way === 'local'} />
+                </div>
+              </>
+            )}
           </div>
           <nav class="login-links">
             <Button kind="ghost" icon="book" onClick={() => void client.request(LoginCommands.openGuide)}>
