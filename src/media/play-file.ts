@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isRecord } from '../cloud/api/answers.js';
 import { FileSelectedCannotEmptyCode, FileTypeNotSupportReviewCode, UnknowErrorCode } from '../shell/error-codes.js';
 import { log } from '../shell/log.js';
+import { languageFlag } from '../shell/messages.js';
 import { errorResult, okResult, type EmptyData, type ResultObject } from '../shell/results.js';
 import type { MediaContext } from './context.js';
 import type { DocumentCache } from './document-cache.js';
@@ -136,7 +137,7 @@ function playNative(ctx: MediaContext, operation: 'PlayAudioList' | 'PlayVideoLi
   const refused = (error: unknown) => log.error('the player refused the list:', error instanceof Error ? error.message : String(error));
   try {
     // The module answers at once; whatever it answers later is only logged.
-    Promise.resolve(native[operation](list, position)).catch(refused);
+    Promise.resolve(native[operation](list, position, language || languageFlag())).catch(refused);
   } catch (error) {
     refused(error);
     return errorResult(UnknowErrorCode, 'unknow_error', language);

@@ -46,8 +46,9 @@ export interface NativeModule {
   /** "failed" means nothing started and no callback follows. */
   SearchLocalDevice(timeoutMs: number, callback: (devices: LocalDeviceRecord[]) => void): string;
 
-  PlayAudioList(list: string[], startIndex: number): unknown;
-  PlayVideoList(list: string[], startIndex: number): unknown;
+  /** `language`: the user's language (a locale such as "zh-TW") for the player's own words. */
+  PlayAudioList(list: string[], startIndex: number, language?: string): unknown;
+  PlayVideoList(list: string[], startIndex: number, language?: string): unknown;
   ClosePlayer(): unknown;
 
   listenPowerEvent(callback: (record: PowerEventRecord) => void): unknown;

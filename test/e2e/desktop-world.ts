@@ -49,7 +49,6 @@ export interface DesktopWorld {
   /** Folders standing for the two devices' storage. */
   storage: [string, string];
   exits: number[];
-  cloud: CloudSimDeployment;
   /** A scratch folder of this world, removed with it. */
   scratch: string;
   /** This run's screenshot folder. */
@@ -149,7 +148,6 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
     downloads,
     storage,
     exits,
-    cloud,
     scratch: temp.dir,
     outputDir,
     opened: opener.opened,

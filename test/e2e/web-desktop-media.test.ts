@@ -145,6 +145,15 @@ describe('preview and playback from the file browser', () => {
     await photos.click('#photo-prev');
     await eventually(async () => (await photos.textContent('#title')) === 'forest.png', 10_000, 'the first picture');
 
+    // The shown picture downloads from the photo window, its folder asked for over that window.
+    const saved = join(w.local, 'from-photos');
+    mkdirSync(saved);
+    w.desktop.dialogs.answerNext({ canceled: false, filePaths: [saved] });
+    await photos.click('#photo-download');
+    await eventually(() => existsSync(join(saved, 'forest.png')), 20_000, 'the downloaded picture');
+    await eventually(async () => (await sha256(join(saved, 'forest.png')).catch(() => '')) === (await sha256(join(w.storage[0], 'mnt', 'private', 'Pictures', 'forest.png'))), 20_000, 'the whole picture');
+    expect(w.desktop.dialogs.asked.at(-1)?.options.properties).toContain('openDirectory');
+
     // Opening another picture replaces the list in the open window.
     await page.bringToFront();
     await row('sunrise.png').dblclick();
@@ -385,6 +394,7 @@ describe('installer download', () => {
     installers.publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0' });
     installers.faults.pieceDelayMs = 150;
     await page.click('#update-retry');
+    await eventually(async () => ((await page.textContent('#update-text')) ?? '').startsWith('Downloading'), 10_000, 'the download to start');
     await eventually(
       async () => {
         const text = await page.textContent('#update-text');

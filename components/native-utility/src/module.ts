@@ -221,8 +221,9 @@ export class NativeUtility {
 
   // ---- player, power, system ------------------------------------------------
 
-  PlayAudioList = (list: string[], startIndex: number): number => this.player.play('audio', list, startIndex);
-  PlayVideoList = (list: string[], startIndex: number): number => this.player.play('video', list, startIndex);
+  /** `language` (optional): the user's language for the player's messages; else the browser's. */
+  PlayAudioList = (list: string[], startIndex: number, language?: string): number => this.player.play('audio', list, startIndex, language);
+  PlayVideoList = (list: string[], startIndex: number, language?: string): number => this.player.play('video', list, startIndex, language);
   ClosePlayer = (): number => this.player.close();
 
   listenPowerEvent = (callback: (record: PowerEventRecord) => void): number => this.power.listen(callback);

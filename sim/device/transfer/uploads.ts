@@ -27,6 +27,15 @@ interface RunningDigest {
   hashed: number;
 }
 
+/** The one request allowed to touch an upload's partial file. */
+interface Writer {
+  req: IncomingMessage | undefined;
+  /** Settles once that request has stopped touching it. */
+  idle: Promise<void>;
+  /** The request is done with the partial. */
+  release(): void;
+}
+
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const BLOCK = 1024 * 1024;
 
@@ -46,14 +55,7 @@ export interface UploadHooks {
  */
 export class UploadStore {
   private readonly digests = new Map<string, RunningDigest>();
-  /**
-   * The latest data request of each upload. A sender that paused and
-   * resumed opens a new request while the old one may still be draining;
-   * only the newest may write, or the old one's late blocks would be
-   * digested a second time and the commit refused although the bytes are right.
-   */
-  private readonly writers = new Map<string, number>();
-  private nextWriter = 1;
+  private readonly writers = new Map<string, Writer>();
   private readonly staging: string;
 
   constructor(
@@ -76,8 +78,54 @@ export class UploadStore {
     }
   }
 
-  async open(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /**
+   * A new open (or data, commit, abort) of an upload supersedes any older
+   * writer of its partial: that request is ended, and the new one goes on
+   * only once the older has stopped writing, so the stored length it
+   * reports is final and no two writers ever append to one file. A sender
+   * that was cut off (a pause, a dropped tunnel on a slow link) may still
+   * have its old request running here when it opens again.
+   */
+  private async supersede(id: string, req?: IncomingMessage): Promise<Writer> {
+    const older = this.writers.get(id);
+    let release: () => void = () => undefined;
+    const idle = new Promise<void>((resolve) => (release = resolve));
+    const writer: Writer = {
+      req,
+      idle,
+      release: () => {
+        if (this.writers.get(id) === writer) this.writers.delete(id);
+        release();
+      },
+    };
+    this.writers.set(id, writer);
+    if (older) {
+      older.req?.destroy();
+      await older.idle;
+    }
+    return writer;
+  }
+
+  /** Runs `work` as the upload's one writer. */
+  private async exclusive<T>(id: string, work: (writer: Writer) => Promise<T>, req?: IncomingMessage): Promise<T> {
+    const writer = await this.supersede(id, req);
+    try {
+      return await work(writer);
+    } finally {
+      writer.release();
+    }
+  }
+
+  private current(id: string, writer: Writer): boolean {
+    return this.writers.get(id) === writer;
+  }
+
+  open(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
+    return this.exclusive(f.id, () => this.openNow(f, body));
+  }
+
+  private async openNow(f: { id: string; part: string; meta: string; done: string }, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { committed: true, ...done };
     const target = resolveDevicePath(this.root, body.path);
@@ -107,8 +155,12 @@ export class UploadStore {
     return { upload_id: f.id, offset };
   }
 
-  async data(req: IncomingMessage, id: unknown, offsetText: string | null): Promise<Record<string, unknown>> {
+  data(req: IncomingMessage, id: unknown, offsetText: string | null): Promise<Record<string, unknown>> {
     const f = this.files(id);
+    return this.exclusive(f.id, (writer) => this.write(req, f, writer, offsetText), req);
+  }
+
+  private async write(req: IncomingMessage, f: { id: string; part: string; meta: string }, writer: Writer, offsetText: string | null): Promise<Record<string, unknown>> {
     const meta = await this.readRecord<UploadMeta>(f.meta);
     if (!meta) throw new DeviceError(Code.NotFound, 'no such upload');
     const stored = (await stat(f.part).catch(() => undefined))?.size ?? 0;
@@ -123,14 +175,12 @@ export class UploadStore {
       digest = undefined;
       this.digests.delete(f.id);
     }
-    const writer = this.nextWriter++;
-    this.writers.set(f.id, writer);
-    const superseded = () => this.writers.get(f.id) !== writer;
     const handle = await open(f.part, 'r+');
     let position = offset;
     const readBack = Buffer.allocUnsafe(BLOCK * 2);
     const writeBlock = async (chunks: Buffer[], size: number) => {
-      if (superseded()) throw new DeviceError(Code.OffsetMismatch, 'a newer request writes this upload');
+      // A newer open took over: not one more byte from this request.
+      if (!this.current(f.id, writer)) throw new DeviceError(Code.OffsetMismatch, 'superseded by a newer open of this upload', { offset: position });
       const block = Buffer.concat(chunks, size);
       const faults = this.hooks.faults;
       if (faults.freeBytes !== undefined) {
@@ -143,7 +193,7 @@ export class UploadStore {
       }
       try {
         await handle.write(block, 0, size, position);
-        if (digest && !superseded()) {
+        if (digest) {
           const view = size <= readBack.length ? readBack : Buffer.allocUnsafe(size);
           const { bytesRead } = await handle.read(view, 0, size, position);
           digest.hash.update(view.subarray(0, bytesRead));
@@ -180,7 +230,6 @@ export class UploadStore {
       throw ioError(error);
     } finally {
       await handle.close();
-      if (!superseded()) this.writers.delete(f.id);
     }
     return { offset: position };
   }
@@ -201,8 +250,12 @@ export class UploadStore {
     return hash.digest('hex');
   }
 
-  async commit(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  commit(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
+    return this.exclusive(f.id, () => this.commitNow(f, body));
+  }
+
+  private async commitNow(f: { id: string; part: string; meta: string; done: string }, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const done = await this.readRecord<CommitRecord>(f.done);
     if (done) return { ...done };
     const meta = await this.readRecord<UploadMeta>(f.meta);
@@ -248,9 +301,11 @@ export class UploadStore {
     await rm(f.meta, { force: true });
   }
 
-  async abort(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  abort(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const f = this.files(body.upload_id);
-    await this.discard(f);
-    return {};
+    return this.exclusive(f.id, async () => {
+      await this.discard(f);
+      return {};
+    });
   }
 }

@@ -41,6 +41,12 @@ describe('transfer middleware task service', () => {
     expect((await rig.call('get_version')).error_code).toBe(0);
   });
 
+  it.each(['//', '//evil.example/middleware/transfer/v1/task?opt=get_version', '/middleware//transfer'])('answers the target %j with 404 and keeps serving', async (target) => {
+    const answer = await raw(target, {});
+    expect(answer.status).toBe(404);
+    expect((await rig.call('get_version')).error_code).toBe(0);
+  });
+
   it('takes an empty body for deinit', async () => {
     const answer = await raw(`${TASK}?opt=deinit`, {}, 'POST', '');
     expect(JSON.parse(answer.body)).toEqual({ error_code: 0, error_msg: '', data: {} });

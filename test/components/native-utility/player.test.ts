@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -100,25 +100,26 @@ describe('the player window\'s start', () => {
 
 describe.skipIf(!existsSync(CHROMIUM))('the player in a real Chromium', () => {
   it.each([
-    ['en-US', 'Cannot play “broken.wma”: its format is not supported here.'],
-    ['zh-CN', '无法播放“broken.wma”：不支持此格式。'],
-    ['zh-TW', '無法播放「broken.wma」：不支援此格式。'],
-  ])('names a file it cannot decode in the user’s language (%s), logs it and moves on to the next entry', async (locale, message) => {
-    const folder = join(dir, locale);
+    ['en-US', undefined, 'Cannot play “broken.wma”: its format is not supported here.'],
+    ['zh-CN', undefined, '无法播放“broken.wma”：不支持此格式。'],
+    ['en-US', 'zh-TW', '無法播放「broken.wma」：不支援此格式。'],
+  ])('names a file it cannot decode in the user’s language (browser %s, app %s), logs it and moves on to the next entry', async (locale, language, message) => {
+    const folder = join(dir, `${locale}-${language ?? ''}`);
     const broken = join(dir, 'broken.wma');
     const tone = join(dir, 'tone.wav');
     await writeFile(broken, randomBytes(64 * 1024));
     await writeFile(tone, toneWav());
     // The window itself is opened in the test's Chromium; this stand-in only records how the player asked for it.
-    const fakeBrowser = join(dir, `browser-${locale}`);
-    const record = join(dir, `args-${locale}.json`);
+    const fakeBrowser = join(folder, 'browser');
+    const record = join(folder, 'args.json');
+    await mkdir(folder, { recursive: true });
     await writeFile(fakeBrowser, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nsetInterval(() => {}, 1000);\n`);
     await chmod(fakeBrowser, 0o755);
     const logger = new MemoryLogger();
     const player = new Player(() => fakeBrowser, logger, folder);
     const context = await browser.newContext({ locale });
     try {
-      expect(player.play('audio', [broken, tone], 0)).toBe(0);
+      expect(player.play('audio', [broken, tone], 0, language)).toBe(0);
       const args = await until(async () => {
         const text = await readFile(record, 'utf8').catch(() => '');
         return text === '' ? undefined : (JSON.parse(text) as string[]);

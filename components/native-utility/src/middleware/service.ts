@@ -62,7 +62,9 @@ export class MiddlewareService {
     const operations = new Operations(engine, agent, logger);
     const server = createServer((req, res) => {
       void (async () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        // An origin-form target is a path here; "//x" must not read as another host (nor throw).
+        const target = req.url ?? '/';
+        const url = target.startsWith('/') && !target.startsWith('//') ? new URL(`http://127.0.0.1${target}`) : undefined;
         if (!hostIsLoopback(req)) {
           logger.warn(`refused a request for host ${logSafe(String(req.headers.host ?? ''))}: not a loopback name`);
           send(res, 403, fail(ServiceCode.Forbidden, 'request refused: the service answers loopback names only'));
@@ -85,7 +87,7 @@ export class MiddlewareService {
           res.end();
           return;
         }
-        if (url.pathname !== TASK_PATH) {
+        if (!url || url.pathname !== TASK_PATH) {
           send(res, 404, fail(ServiceCode.UnknownOpt, 'no such path'), origin.origin);
           return;
         }

@@ -31,7 +31,7 @@ function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-/** The page's words, by language; the page picks by the browser's languages (the user's). */
+/** The page's words, by language; the page picks by the language the app names, else the browser's. */
 const MESSAGES = {
   en: {
     unsupported: 'Cannot play “{name}”: its format is not supported here.',
@@ -69,9 +69,9 @@ export const SKIP_PAUSE_MS = 2500;
  * report to the module's log, and after a short pause the next entry. The
  * list travels as JSON data; the page's only script carries a fresh nonce.
  */
-export function playerPage(kind: 'audio' | 'video', items: PlayItem[], startIndex: number, reportUrl?: string): string {
+export function playerPage(kind: 'audio' | 'video', items: PlayItem[], startIndex: number, reportUrl?: string, language = ''): string {
   const nonce = randomBytes(16).toString('base64');
-  const data = scriptSafeJson({ kind, items, start: startIndex, report: reportUrl ?? '', messages: MESSAGES, pauseMs: SKIP_PAUSE_MS });
+  const data = scriptSafeJson({ kind, items, start: startIndex, report: reportUrl ?? '', language: language.slice(0, 35), messages: MESSAGES, pauseMs: SKIP_PAUSE_MS });
   const connect = reportUrl ? new URL(reportUrl).origin : "'none'";
   return `<!doctype html>
 <html lang="en">
@@ -108,7 +108,9 @@ export function playerPage(kind: 'audio' | 'video', items: PlayItem[], startInde
 <script nonce="${nonce}">
 (() => {
   const config = JSON.parse(document.getElementById('playlist').textContent);
-  const wanted = (navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || 'en']).map((l) => String(l).toLowerCase());
+  // The language the app names (the user's choice there) first, then the browser's.
+  const browserLanguages = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || 'en'];
+  const wanted = [config.language, ...browserLanguages].filter((l) => l).map((l) => String(l).toLowerCase());
   const language = (() => {
     for (const l of wanted) {
       if (l === 'zh-tw' || l === 'zh-hk' || l === 'zh-mo' || l.startsWith('zh-hant')) return 'zh-hant';

@@ -64,7 +64,7 @@ export class Player {
    * 0 = the window is being opened; -1 = nothing to play; -2 = no browser;
    * -3 = its folder can't be made. Problems after that are logged.
    */
-  play(kind: 'audio' | 'video', list: unknown, startIndex: unknown): number {
+  play(kind: 'audio' | 'video', list: unknown, startIndex: unknown, language?: unknown): number {
     const entries = Array.isArray(list) ? list : [];
     const items = entries.map(toPlayItem).filter((item) => item !== undefined);
     if (items.length < entries.length) this.logger.warn(`player: ${entries.length - items.length} entries are neither paths nor web addresses`);
@@ -87,15 +87,15 @@ export class Player {
       return -3;
     }
     void this.reports.address().then((reportUrl) => {
-      if (generation === this.generation) this.open(browser, kind, items, index, reportUrl);
+      if (generation === this.generation) this.open(browser, kind, items, index, reportUrl, typeof language === 'string' ? language : '');
     });
     return 0;
   }
 
-  private open(browser: string, kind: 'audio' | 'video', items: PlayItem[], index: number, reportUrl: string | undefined): void {
+  private open(browser: string, kind: 'audio' | 'video', items: PlayItem[], index: number, reportUrl: string | undefined, language: string): void {
     try {
       const page = join(this.folder, 'player.html');
-      writeFileSync(page, playerPage(kind, items, index, reportUrl), 'utf8');
+      writeFileSync(page, playerPage(kind, items, index, reportUrl, language), 'utf8');
       const child = spawn(
         browser,
         [

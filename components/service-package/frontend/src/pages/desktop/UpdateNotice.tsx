@@ -67,6 +67,7 @@ export function UpdateNotice(props: { client: NativeClient }) {
   if (!installer || hidden) return null;
 
   const start = async () => {
+    setStep({ kind: 'downloading', received: 0 });
     // Asked again at each try: a listing the cloud has corrected since is the one downloaded.
     const offered = (await latestInstaller(client)) ?? installer;
     setInstaller(offered);

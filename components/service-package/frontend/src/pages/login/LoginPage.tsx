@@ -50,7 +50,7 @@ export function LoginPage(props: { client: NativeClient }) {
   }, [client]);
 
   const tab = (which: Way, label: string) => (
-    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls={`panel-${which}`} onClick={() => setWay(which)}>
+    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls={remembered ? `panel-${which}` : undefined} onClick={() => setWay(which)}>
       {label}
     </button>
   );

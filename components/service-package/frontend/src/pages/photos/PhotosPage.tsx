@@ -77,8 +77,9 @@ export function PhotosPage(props: { client: NativeClient }) {
   });
 
   const download = async () => {
-    if (!current) return;
-    const file_list = [{ path: current.devicePath || current.url, name: current.name, is_dir: false, size: current.size }];
+    // Only a device's picture downloads; one on this computer is already here.
+    if (!current?.devicePath) return;
+    const file_list = [{ path: current.devicePath, name: current.name, is_dir: false, size: current.size }];
     const reply = await client.request(PhotoCommands.download, { file_list });
     if (reply.ok) notify(t('photo_downloading', { name: current.name }));
     else if (!isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
@@ -144,7 +145,7 @@ export function PhotosPage(props: { client: NativeClient }) {
           </span>
           <Button icon="zoomIn" id="zoom-in" title={t('zoom_in')} disabled={!current} onClick={() => zoomBy(ZOOM_STEP)} />
           <Button icon="fit" id="zoom-fit" title={t('zoom_fit')} disabled={!current || zoom === undefined} onClick={() => setZoom(undefined)} />
-          <Button icon="download" id="photo-download" disabled={!current} onClick={() => void download()}>
+          <Button icon="download" id="photo-download" disabled={!current?.devicePath} onClick={() => void download()}>
             {t('photo_download')}
           </Button>
         </div>
