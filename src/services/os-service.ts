@@ -15,6 +15,7 @@ import { log } from '../shell/log.js';
 import type { LocalPortsState, ShellState } from '../state.js';
 import { readPortsFile, waitForPortsFile, watchPortsFile } from './ports-file.js';
 import { checkOsServiceIsOk, type ReadinessResult } from './readiness.js';
+import { ServiceStateRecord, type ServiceState } from './service-state.js';
 import { UnplugWatch } from './unplug-watch.js';
 import { waitUnlessAborted } from './wait.js';
 
@@ -67,6 +68,11 @@ export class OsServiceSupervisor implements Disposable {
   private readonly abort = new AbortController();
   private readonly children = new Set<ChildProcessHandle>();
   private readonly work = new Set<Promise<unknown>>();
+  private readonly state = new ServiceStateRecord();
+  /** Managers whose end a stop command asked for: their end is no failure. */
+  private readonly expectedEnds = new WeakSet<ChildProcessHandle>();
+  /** Bumped by every start and by a stop on request; an older start's late outcome is not told. */
+  private generation = 0;
 
   constructor(private readonly ctx: OsServiceContext) {}
 
@@ -127,6 +133,7 @@ export class OsServiceSupervisor implements Disposable {
       void Promise.resolve().then(callBack);
       return;
     }
+    if (this.childIprocd) this.expectedEnds.add(this.childIprocd);
     const cli = this.startChild(PROCESS_MANAGER_CLI_PROGRAM, ['stop']);
     void this.track(
       cli.exited.then(async (result) => {
@@ -139,6 +146,29 @@ export class OsServiceSupervisor implements Disposable {
           log.error('the service package stop callback failed:', error);
         }
       }),
+    );
+  }
+
+  /** What the package is doing now, for the sign-in window's panel. */
+  serviceState(): ServiceState {
+    return this.state.get();
+  }
+
+  /**
+   * Stops the package on the user's request (the sign-in window's panel):
+   * no heartbeat, no ports watch, the stop command run; the app goes on.
+   */
+  stopOsService(): Promise<void> {
+    this.generation += 1;
+    this.ctx.serial.endSendHeartToSerialPort();
+    this.closeWatcher();
+    return this.track(
+      new Promise<void>((resolve) =>
+        this.realCloseOsService(() => {
+          if (!this.stopped) this.state.set('stopped');
+          resolve();
+        }),
+      ),
     );
   }
 
@@ -166,6 +196,10 @@ export class OsServiceSupervisor implements Disposable {
       log.warn('service package not started: the local web server has no port');
       return;
     }
+    this.generation += 1;
+    const generation = this.generation;
+    const current = () => generation === this.generation && !this.stopped;
+    this.state.set('starting');
     await new Promise<void>((resolve) => this.realCloseOsService(resolve));
     if (this.stopped) return;
 
@@ -181,8 +215,12 @@ export class OsServiceSupervisor implements Disposable {
       log.warn('service package ports file missing; keeping ports', this.ctx.ports.processManagerPort, this.ctx.ports.serviceGatewayPort);
     }
 
-    await this.checkOsServiceIsOk(START_READINESS_DELAY_MS, `http://127.0.0.1:${this.ctx.ports.processManagerPort}`);
-    if (this.stopped) return;
+    const readiness = await this.checkOsServiceIsOk(START_READINESS_DELAY_MS, `http://127.0.0.1:${this.ctx.ports.processManagerPort}`);
+    if (!current()) return;
+    if (!this.state.failedWhileStarting) {
+      if (readiness.error_code === 0) this.state.set('ready');
+      else this.state.set('failed', { reason: 'not_ready' });
+    }
     if (this.ctx.shell.computerInSleep) {
       log.info('service package started while the PC sleeps: no heartbeat');
       return;
@@ -205,7 +243,10 @@ export class OsServiceSupervisor implements Disposable {
       stdout.dispose();
       if (result.error) log.error('process manager failed:', describeEnd(result));
       else log.info('process manager ended:', describeEnd(result));
-      if (this.childIprocd === child) this.childIprocd = undefined;
+      if (this.childIprocd === child) {
+        this.childIprocd = undefined;
+        if (!this.expectedEnds.has(child) && !this.stopped) this.state.set('failed', { reason: result.error ? 'manager_not_started' : 'manager_ended', detail: describeEnd(result) });
+      }
     });
   }
 

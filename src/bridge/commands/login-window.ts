@@ -15,6 +15,10 @@ import { createResetMarker } from './reset-marker.js';
 export const LOGIN_PAGE = 0;
 /** A LAN search without a time-out of its own lasts this long. */
 export const DEFAULT_SEARCH_TIMEOUT_MS = 3000;
+/** The local service package's state, its start and its stop (sign-in window). */
+export const LOCAL_SERVICE_STATE = 1014;
+export const LOCAL_SERVICE_START = 1015;
+export const LOCAL_SERVICE_STOP = 1016;
 /** Commands that were withdrawn; pages still send them and compare the fixed answer. */
 export const WITHDRAWN_COMMANDS: readonly number[] = [1004, 1006, 1007, 1008, 1009];
 
@@ -87,6 +91,17 @@ export function registerLoginWindowCommands(ctx: CommandsContext): Disposable {
   });
 
   register(1010, () => bridgeMessageOk({ supportFeedback: true }));
+
+  // This PC as a storage device, for the sign-in window's panel: what the package does, start it, stop it.
+  register(LOCAL_SERVICE_STATE, () => bridgeMessageOk({ ...ctx.osService.serviceState() }));
+  register(LOCAL_SERVICE_START, () => {
+    void ctx.osService.runOsService();
+    return bridgeMessageOk({ ...ctx.osService.serviceState() });
+  });
+  register(LOCAL_SERVICE_STOP, async () => {
+    await ctx.osService.stopOsService();
+    return bridgeMessageOk({ ...ctx.osService.serviceState() });
+  });
 
   register(1012, () => {
     ctx.windows.showOrCreate('loginGuide');

@@ -2,30 +2,73 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { LanguageProvider, useT } from './i18n/context.js';
 import { NativeClient } from './native/bridge.js';
-import { DesktopCommands } from './native/commands.js';
-import { InfoWindow } from './pages/windows/InfoWindow.js';
+import { Icon } from './ui/icons.js';
+import { TitleBar } from './ui/TitleBar.js';
+import { LanguagePicker } from './pages/windows/LanguagePicker.js';
+import { ContainersPage } from './pages/pc/ContainersPage.js';
+import { UsbDevicePage } from './pages/pc/UsbDevicePage.js';
+import { parseQuery } from './routes.js';
 
-/** The second front-end ("/ospcweb"): this PC as a storage device. It runs in the main window, so it speaks as the web desktop. */
+/**
+ * The second front-end ("/ospcweb"): what only this PC can do for the
+ * device it hosts, in the main window beside the web desktop: the USB
+ * device's set-up, and the containers with the assistant. It comes with
+ * the desktop's own address query ("#/usb?kid=...") and speaks as the web
+ * desktop; "Back to files" returns to the desktop with the same query.
+ */
+
+type Section = 'usb' | 'containers';
+
+function routeOf(hash: string): { section: Section; query: string; params: Record<string, string> } {
+  const text = hash.replace(/^#/, '');
+  const mark = text.indexOf('?');
+  const route = (mark === -1 ? text : text.slice(0, mark)).replace(/^\/+|\/+$/g, '');
+  const query = mark === -1 ? '' : text.slice(mark + 1);
+  return { section: route === 'containers' ? 'containers' : 'usb', query, params: parseQuery(query) };
+}
 
 function PcWeb(props: { client: NativeClient }) {
   const t = useT();
-  const [version, setVersion] = useState('');
-  const [host, setHost] = useState('');
+  const [route, setRoute] = useState(() => routeOf(location.hash));
   useEffect(() => {
-    void props.client.request<{ version?: unknown }>(DesktopCommands.version).then((reply) => {
-      if (reply.ok && typeof reply.data?.version === 'string') setVersion(reply.data.version);
-    });
-    void props.client.request<{ hostName?: unknown }>(DesktopCommands.hostName).then((reply) => {
-      if (reply.ok && typeof reply.data?.hostName === 'string') setHost(reply.data.hostName);
-    });
-  }, [props.client]);
+    const follow = () => setRoute(routeOf(location.hash));
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+  const caller = { kid: route.params['kid'] ?? '', locale: props.client.locale };
+  const item = (section: Section, icon: 'usb' | 'archive', label: string) => (
+    <a class={`sidebar-item ${route.section === section ? 'active' : ''}`} id={`nav-${section}`} href={`#/${section}?${route.query}`}>
+      <Icon name={icon} />
+      <span class="ellipsis">{label}</span>
+    </a>
+  );
+  document.title = route.section === 'usb' ? t('usb_title') : t('ct_title');
   return (
-    <InfoWindow client={props.client} title={t('pcweb_title')} icon="device" maximizable>
-      <p id="host">{host ? t('pcweb_host', { host }) : ''}</p>
-      <p id="version" class="muted">
-        {version ? t('version', { version }) : ''}
-      </p>
-    </InfoWindow>
+    <div class="window desktop-window">
+      <TitleBar
+        client={props.client}
+        title={t('pcweb_heading')}
+        lead={
+          <span class="app-mark">
+            <Icon name="device" size={18} />
+          </span>
+        }
+      >
+        <LanguagePicker />
+      </TitleBar>
+      <div class="desktop-body" id="page">
+        <nav class="sidebar" id="sidebar">
+          <a class="sidebar-item" id="nav-back" href={`/vuri/index.html#/desktop?${route.query}`}>
+            <Icon name="folder" />
+            <span class="ellipsis">{t('pcweb_back')}</span>
+          </a>
+          <h3 class="sidebar-heading">{t('pcweb_heading')}</h3>
+          {item('usb', 'usb', t('pcweb_nav_usb'))}
+          {item('containers', 'archive', t('pcweb_nav_containers'))}
+        </nav>
+        <main class="desktop-main pc-main">{route.section === 'usb' ? <UsbDevicePage key="usb" caller={caller} /> : <ContainersPage key="containers" caller={caller} />}</main>
+      </div>
+    </div>
   );
 }
 

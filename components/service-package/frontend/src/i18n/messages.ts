@@ -1,12 +1,14 @@
 import { A11Y_MESSAGES } from './messages-a11y.js';
 import { BINDING_MESSAGES } from './messages-binding.js';
 import { COMMON_MESSAGES } from './messages-common.js';
+import { CONTAINER_MESSAGES } from './messages-containers.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
 import { ERROR_MESSAGES } from './messages-errors.js';
 import { fill, type Language, type Texts } from './language.js';
 import { FEEDBACK_MESSAGES } from './messages-feedback.js';
 import { LOGIN_MESSAGES } from './messages-login.js';
 import { MEDIA_MESSAGES } from './messages-media.js';
+import { PC_MESSAGES } from './messages-pc.js';
 import { SETTINGS_MESSAGES } from './messages-settings.js';
 
 export const MESSAGES = {
@@ -18,6 +20,8 @@ export const MESSAGES = {
   ...MEDIA_MESSAGES,
   ...FEEDBACK_MESSAGES,
   ...SETTINGS_MESSAGES,
+  ...PC_MESSAGES,
+  ...CONTAINER_MESSAGES,
   ...A11Y_MESSAGES,
 } satisfies Record<string, Texts>;
 

@@ -28,6 +28,9 @@ export const LoginCommands = {
   pcDeviceInfo: 1003,
   openGuide: 1012,
   openSupport: 1013,
+  localServiceState: 1014,
+  localServiceStart: 1015,
+  localServiceStop: 1016,
 } as const;
 
 /** The web desktop (webType 1). */

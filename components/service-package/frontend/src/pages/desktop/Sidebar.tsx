@@ -2,6 +2,7 @@ import { useT } from '../../i18n/context.js';
 import type { Translate } from '../../i18n/messages.js';
 import type { Space } from '../../native/device.js';
 import { Icon, type IconName } from '../../ui/icons.js';
+import { ThisPcLinks } from '../pc/ThisPcLinks.js';
 
 export interface SpaceEntry {
   path: string;
@@ -53,6 +54,7 @@ export function Sidebar(props: { spaces: readonly SpaceEntry[]; current: string 
           <span class="ellipsis">{space.label}</span>
         </button>
       ))}
+      <ThisPcLinks />
     </nav>
   );
 }

@@ -10,6 +10,7 @@ import { TitleBar } from '../../ui/TitleBar.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { CloudSignIn } from './CloudSignIn.js';
 import { LocalSignIn } from './LocalSignIn.js';
+import { ThisPcPanel } from './ThisPcPanel.js';
 import { rememberedAccount, rememberedDevice, type RememberedDevice } from './remembered-device.js';
 
 type Way = 'cloud' | 'local';
@@ -30,7 +31,6 @@ export function LoginPage(props: { client: NativeClient }) {
   const [remembered, setRemembered] = useState<Remembered | undefined>(undefined);
   const [way, setWay] = useState<Way>('cloud');
   const [version, setVersion] = useState('');
-  const [thisPc, setThisPc] = useState<string | undefined>(undefined);
   // The two ways are tabs: one Tab stop, the arrows go from one to the other.
   const tabs = useRef<HTMLDivElement>(null);
   useRovingFocus(tabs, '[role="tab"]', { horizontal: true, wrap: true });
@@ -42,10 +42,6 @@ export function LoginPage(props: { client: NativeClient }) {
     });
     void client.request<{ version?: unknown }>(LoginCommands.version).then((reply) => {
       if (reply.ok && typeof reply.data?.version === 'string') setVersion(reply.data.version);
-    });
-    void client.request<{ deviceName?: unknown; deviceId?: unknown }>(LoginCommands.pcDeviceInfo).then((reply) => {
-      const name = reply.ok ? (reply.data?.deviceName ?? reply.data?.deviceId) : undefined;
-      setThisPc(typeof name === 'string' && name.length > 0 ? name : '');
     });
   }, [client]);
 
@@ -67,7 +63,7 @@ export function LoginPage(props: { client: NativeClient }) {
           </div>
           <h1>{t('app_name')}</h1>
           <p class="brand-tagline">{t('login_tagline')}</p>
-          <p class="brand-line">{thisPc === undefined ? '' : thisPc ? t('login_this_pc', { name: thisPc }) : t('login_this_pc_none')}</p>
+          <ThisPcPanel client={client} />
           <p class="brand-version">{version ? t('version', { version }) : ''}</p>
         </aside>
         <main class="login-main">

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useT } from '../../i18n/context.js';
+import type { MessageKey } from '../../i18n/messages.js';
+import type { NativeClient } from '../../native/bridge.js';
+import { LoginCommands } from '../../native/commands.js';
+
+/** The local service package's state as the application reports it. */
+interface ServiceState {
+  state: 'stopped' | 'starting' | 'ready' | 'failed';
+  reason?: 'manager_not_started' | 'manager_ended' | 'not_ready';
+  detail?: string;
+}
+
+const POLL_MS = 1000;
+
+function stateOf(data: unknown): ServiceState | undefined {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const state = record['state'];
+  if (state !== 'stopped' && state !== 'starting' && state !== 'ready' && state !== 'failed') return undefined;
+  const reason = record['reason'];
+  const result: ServiceState = { state };
+  if (reason === 'manager_not_started' || reason === 'manager_ended' || reason === 'not_ready') result.reason = reason;
+  if (typeof record['detail'] === 'string') result.detail = record['detail'];
+  return result;
+}
+
+/**
+ * This PC as a storage device, in the sign-in window: whether its storage
+ * service runs (starting, ready with the device's name, stopped, failed with
+ * the reason), and the buttons that start and stop it.
+ */
+export function ThisPcPanel(props: { client: NativeClient }) {
+  const { client } = props;
+  const t = useT();
+  const [service, setService] = useState<ServiceState | undefined>(undefined);
+  const [name, setName] = useState('');
+  const [stopping, setStopping] = useState(false);
+  const alive = useRef(true);
+
+  const read = useCallback(async () => {
+    const reply = await client.request(LoginCommands.localServiceState);
+    const next = reply.ok ? stateOf(reply.data) : undefined;
+    if (!alive.current) return;
+    setService(next);
+    if (next?.state === 'ready') {
+      const info = await client.request<{ deviceName?: unknown; deviceId?: unknown }>(LoginCommands.pcDeviceInfo);
+      const label = info.ok ? (info.data?.deviceName ?? info.data?.deviceId) : undefined;
+      if (alive.current) setName(typeof label === 'string' ? label : '');
+    }
+  }, [client]);
+
+  useEffect(() => {
+    alive.current = true;
+    void read();
+    const timer = window.setInterval(() => void read(), POLL_MS);
+    return () => {
+      alive.current = false;
+      window.clearInterval(timer);
+    };
+  }, [read]);
+
+  // No such command on an older application: the panel says nothing rather than something wrong.
+  if (!service) return <div class="this-pc" id="this-pc" hidden />;
+
+  const line =
+    service.state === 'ready'
+      ? name
+        ? t('pc_ready_named', { name })
+        : t('pc_state_ready')
+      : service.state === 'failed'
+        ? t(`pc_fail_${service.reason ?? 'not_ready'}` as MessageKey, { detail: service.detail ?? '' })
+        : stopping
+          ? t('pc_stopping')
+          : t(`pc_state_${service.state}` as MessageKey);
+  const running = service.state === 'ready' || service.state === 'starting';
+  return (
+    <div class={`this-pc this-pc-${service.state}`} id="this-pc" data-state={service.state}>
+      <p class="this-pc-title">{t('pc_panel_title')}</p>
+      <p class="this-pc-state" id="this-pc-state" role="status">
+        <span class="dot" aria-hidden="true" />
+        <span>{line}</span>
+      </p>
+      {running ? (
+        <button
+          type="button"
+          class="this-pc-button"
+          id="this-pc-stop"
+          disabled={stopping}
+          onClick={async () => {
+            setStopping(true);
+            await client.request(LoginCommands.localServiceStop);
+            setStopping(false);
+            await read();
+          }}
+        >
+          {t('pc_stop')}
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="this-pc-button"
+          id="this-pc-start"
+          onClick={async () => {
+            await client.request(LoginCommands.localServiceStart);
+            await read();
+          }}
+        >
+          {t('pc_start')}
+        </button>
+      )}
+    </div>
+  );
+}
