@@ -15,6 +15,7 @@ import { startCloudSimDeployment, type CloudSimDeployment } from '../support/clo
 import { makeTempDir } from '../support/temp.js';
 import { writePcPrograms, type PcPrograms } from './pc-programs.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { checkEveryScreenshot } from './axe.js';
 
 /**
  * This PC as a storage device, end to end: the shipped pages in a real
@@ -124,6 +125,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
       return main;
     },
     async shot(page, name) {
+      checkEveryScreenshot(page);
       await page.screenshot({ path: join(output, `${name}.png`) });
     },
     async dispose() {

@@ -51,7 +51,7 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
     const matrix = matrixOf(progress['matrix']);
     return matrix ? (
       <div class="qr-box">
-        <QrMatrix id={`${props.channel}-qr`} matrix={matrix} />
+        <QrMatrix id={`${props.channel}-qr`} matrix={matrix} label={t('ct_link_qr')} />
         <p class="muted">{t('ct_qr_scan_whatsapp')}</p>
       </div>
     ) : (
