@@ -107,9 +107,12 @@ for (const language of ['en', 'zh-hans'] as const) {
       await page.waitForSelector('#context-menu');
       await check(page, language, 'row menu');
       await page.keyboard.press('Escape');
+      await page.waitForSelector('#context-menu', { state: 'detached' });
+      expect(await page.$$eval('#file-rows .file-row[aria-selected="true"]', (rows) => rows.map((row) => row.getAttribute('data-name')))).toEqual(['notes.txt']);
 
       await page.keyboard.press('F2');
       await page.waitForSelector('#prompt-dialog');
+      expect(await page.evaluate('document.activeElement.id')).toBe('prompt-input');
       await page.keyboard.press('Control+A');
       await page.keyboard.type('report.pdf');
       await page.keyboard.press('Enter');

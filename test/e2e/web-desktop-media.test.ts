@@ -421,7 +421,7 @@ describe('installer download', () => {
 
 describe('in Chinese', () => {
   /** Words in Latin letters a Chinese page may keep: names, formats, units and what the user typed or chose. */
-  const ALLOWED = /^(Kestrio|Windows|VLC|PotPlayer|JPG|PNG|MP4|MOV|MB|KB|GB|B|English|exe|png|wav|mkv|pdf|txt|zip|vlc|paint|forest|harbour|sunrise|first|second|walk|report|notes|backup|Pictures|Music|Videos|Documents|Recipes|From|Downloads|My|downloads|mnt|private|Albums|Phone|tmp|Living|room|storage|anna|local|powershell|NoProfile|ExecutionPolicy|Bypass|WorkingDirectory|WindowStyle|Hidden|Command|Unblock|File|Path|Start|Process|FilePath|Verb|RunAs|KestrioSetup|web|desktop|userData|data|test|root|home)$/;
+  const ALLOWED = /^(Kestrio|Windows|USB|VLC|PotPlayer|JPG|PNG|MP4|MOV|MB|KB|GB|B|English|exe|png|wav|mkv|pdf|txt|zip|vlc|paint|forest|harbour|sunrise|first|second|walk|report|notes|backup|Pictures|Music|Videos|Documents|Recipes|From|Downloads|My|downloads|mnt|private|Albums|Phone|tmp|Living|room|storage|anna|local|powershell|NoProfile|ExecutionPolicy|Bypass|WorkingDirectory|WindowStyle|Hidden|Command|Unblock|File|Path|Start|Process|FilePath|Verb|RunAs|KestrioSetup|web|desktop|userData|data|test|root|home)$/;
 
   async function englishLeft(target: Page): Promise<string[]> {
     const text = (await target.evaluate('document.body.innerText')) as string;

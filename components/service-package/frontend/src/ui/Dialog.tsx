@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useT } from '../i18n/context.js';
 import { Button } from './Button.js';
 import { useFocusReturn, useFocusTrap } from './focus.js';
@@ -72,7 +72,7 @@ export function PromptDialog(props: {
   const t = useT();
   const [value, setValue] = useState(props.initial);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const field = input.current;
     if (!field) return;
     field.focus();

@@ -30,7 +30,8 @@ export function Menu(props: { x: number; y: number; items: readonly MenuEntry[];
   const [place, setPlace] = useState({ left: props.x, top: props.y });
   useFocusReturn();
   useRovingFocus(box, '.menu-item', { wrap: true });
-  useEffect(() => {
+  // Before the menu is drawn, so that the next key already reaches it.
+  useLayoutEffect(() => {
     box.current?.querySelector<HTMLElement>('.menu-item:not(:disabled)')?.focus();
   }, []);
   useLayoutEffect(() => {

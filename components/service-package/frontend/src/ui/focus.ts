@@ -70,7 +70,8 @@ export function useFocusReturn(fallback?: string): void {
  * already took it, and keeps Tab and Shift+Tab going round inside it.
  */
 export function useFocusTrap(box: RefObject<HTMLElement>): void {
-  useEffect(() => {
+  // Before the dialog is drawn, so that the next key already reaches it.
+  useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
     if (!element.contains(document.activeElement)) {

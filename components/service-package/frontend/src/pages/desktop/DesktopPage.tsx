@@ -100,7 +100,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   }, []);
   const tasks = useTaskList(client, onDone);
   const activeCount = tasks.tasks.filter(isActive).length;
-  const { message, announce } = useAnnouncer();
+  const { message, announce } = useAnnouncer(t);
   useTransferAnnouncements(tasks.tasks, tasks.loaded, t, announce);
 
   const shownName = deviceName || t('device_label');
