@@ -245,7 +245,7 @@ export class OsServiceSupervisor implements Disposable {
       else log.info('process manager ended:', describeEnd(result));
       if (this.childIprocd === child) {
         this.childIprocd = undefined;
-        if (!this.expectedEnds.has(child) && !this.stopped) this.state.set('failed', { reason: result.error ? 'manager_not_started' : 'manager_ended', detail: describeEnd(result) });
+        if (!this.expectedEnds.has(child) && !this.stopped) this.state.set('failed', { reason: result.error ? 'manager_not_started' : 'manager_ended', exitCode: result.exitCode });
       }
     });
   }

@@ -8,9 +8,9 @@
 export type ServiceStateName = 'stopped' | 'starting' | 'ready' | 'failed';
 
 export type ServiceFailure =
-  /** The process manager could not be started; `detail` is the system's error text. */
+  /** The process manager could not be started (its program is missing or cannot run). */
   | 'manager_not_started'
-  /** The process manager ended while the package should run; `detail` says how. */
+  /** The process manager ended while the package should run, with `exitCode` when it had one. */
   | 'manager_ended'
   /** The services did not answer within the readiness check's tries. */
   | 'not_ready';
@@ -19,7 +19,7 @@ export interface ServiceState {
   state: ServiceStateName;
   /** Only when failed. */
   reason?: ServiceFailure;
-  detail?: string;
+  exitCode?: number;
   /** Unix time in ms of the last change. */
   since: number;
 }
@@ -31,11 +31,11 @@ export class ServiceStateRecord {
     return { ...this.current };
   }
 
-  set(state: ServiceStateName, failure?: { reason: ServiceFailure; detail?: string }): void {
+  set(state: ServiceStateName, failure?: { reason: ServiceFailure; exitCode?: number | null | undefined }): void {
     const next: ServiceState = { state, since: Date.now() };
     if (state === 'failed' && failure) {
       next.reason = failure.reason;
-      if (failure.detail) next.detail = failure.detail;
+      if (typeof failure.exitCode === 'number') next.exitCode = failure.exitCode;
     }
     this.current = next;
   }

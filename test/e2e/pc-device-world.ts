@@ -43,7 +43,7 @@ export interface PcWorld {
   dispose(): Promise<void>;
 }
 
-export async function startPcWorld(options: { locale?: string; outputName?: string } = {}): Promise<PcWorld> {
+export async function startPcWorld(options: { locale?: string; outputName?: string; outputDir?: string } = {}): Promise<PcWorld> {
   const cloud: CloudSimDeployment = await startCloudSimDeployment();
   const temp = makeTempDir('pc-device-');
   const pm = new FakeProcessManager();
@@ -84,7 +84,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
   desktop.app.onWindowAllClosed(() => undefined);
   app.bridge.attach();
   await app.localServer.start();
-  const output = join(PC_OUTPUT_DIR, options.outputName ?? 'en');
+  const output = options.outputDir ?? join(PC_OUTPUT_DIR, options.outputName ?? 'en');
   rmSync(output, { recursive: true, force: true });
   mkdirSync(output, { recursive: true });
 

@@ -1,5 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
@@ -24,7 +25,7 @@ async function fits(page: Page): Promise<void> {
 
 const stateOf = (page: Page) => page.getAttribute('#this-pc', 'data-state');
 
-async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' | 'failed', RegExp>): Promise<void> {
+async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' | 'failed', RegExp>, check: (page: Page) => Promise<void> = async () => undefined): Promise<void> {
   const page = await w.loginPage();
   await page.waitForSelector('#this-pc[data-state="ready"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.ready);
@@ -34,12 +35,14 @@ async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' |
   await page.click('#this-pc-stop');
   await page.waitForSelector('#this-pc[data-state="stopped"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.stopped);
+  await check(page);
   await w.shot(page, '02-this-pc-stopped');
 
   writeFileSync(w.programs.failFile, '');
   await page.click('#this-pc-start');
   await page.waitForSelector('#this-pc[data-state="failed"]', { timeout: STEP_MS });
   expect(await page.textContent('#this-pc-state')).toMatch(expectText.failed);
+  await check(page);
   await fits(page);
   await w.shot(page, '03-this-pc-failed');
 
@@ -57,6 +60,28 @@ async function noEnglish(page: Page): Promise<void> {
   const text = (await page.evaluate('document.body.innerText')) as string;
   const left = text.replace(KEPT, '').match(/[A-Za-z]{2,}/g) ?? [];
   expect(left, text).toEqual([]);
+}
+
+/** Draws the page's QR code into a canvas at 8 pixels a module and decodes it. */
+// The reader is a CommonJS module whose types name its function as the default export.
+const jsQR = (jsQRModule as unknown as { default?: typeof jsQRModule.default }).default ?? (jsQRModule as unknown as typeof jsQRModule.default);
+
+async function readQr(page: Page, selector: string): Promise<string | undefined> {
+  const image = (await page.evaluate(`(async () => {
+    const svg = document.querySelector(${JSON.stringify(selector)});
+    const [, , w, h] = svg.getAttribute('viewBox').split(' ').map(Number);
+    const canvas = document.createElement('canvas');
+    canvas.width = w * 8;
+    canvas.height = h * 8;
+    const picture = new Image();
+    picture.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await picture.decode();
+    const context = canvas.getContext('2d');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  })()`)) as { width: number; height: number; data: number[] };
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
 }
 
 describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
@@ -113,6 +138,15 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     expect(await page.textContent('#usb-result')).toBe('The device could not join “Home-5G”: authentication failed');
     await w.shot(page, '08-usb-join-refused');
   }, 4 * STEP_MS);
+
+  it('says in words when the USB device is unplugged', async () => {
+    await w.serial.vanish();
+    await page.reload();
+    await page.waitForSelector('#usb-page[data-state="missing"]', { timeout: STEP_MS });
+    expect(await page.textContent('#usb-page .state-hint')).toBe('No storage device answers on a USB cable. Plug the device into this PC with its USB cable and look again.');
+    await fits(page);
+    await w.shot(page, '08b-usb-unplugged');
+  }, 2 * STEP_MS);
 
   it('installs the container runtime with progress, runs the assistant container, and links its channels', async () => {
     await page.click('#nav-containers');
@@ -174,7 +208,7 @@ describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified C
   });
 
   it('leaves no English on the panel, the USB page or the containers page', async () => {
-    await panelJourney(w, { ready: /已就绪，设备名“Study PC”/, stopped: /已停止/, failed: /意外退出/ });
+    await panelJourney(w, { ready: /已就绪，设备名“Study PC”/, stopped: /已停止/, failed: /存储服务意外退出（退出代码 3）/ }, noEnglish);
     const login = await w.loginPage();
     await noEnglish(login);
     await w.shot(login, '01-this-pc-ready');
@@ -191,6 +225,8 @@ describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified C
     await page.click('#weixin-login');
     await page.waitForSelector('#weixin-url', { timeout: STEP_MS });
     expect(await page.textContent('#weixin-url')).toBe('https://login.weixin.example/qr?ticket=T123');
+    // The code drawn on the page reads back as the address, as a phone would read it.
+    expect(await readQr(page, '#weixin-qr')).toBe('https://login.weixin.example/qr?ticket=T123');
     await page.evaluate('document.querySelector("#weixin-url").remove()');
     await noEnglish(page);
     await w.shot(page, '03-containers');

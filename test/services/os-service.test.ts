@@ -250,3 +250,34 @@ describe('stopping the package', () => {
     expect(existsSync(portsFileOf(t))).toBe(false);
   });
 });
+
+describe('the package\'s state, as the sign-in window tells it', () => {
+  it('is starting, then ready; a stop on request makes it stopped and ends the manager; a start brings it back', async () => {
+    const t = app();
+    vi.spyOn(t.app.serial, 'sendHeartToSerialPort').mockResolvedValue();
+    expect(t.app.osService.serviceState().state).toBe('stopped');
+    await t.app.localServer.start();
+    expect(t.app.osService.serviceState().state).toBe('starting');
+    await vi.waitFor(() => expect(t.app.osService.serviceState().state).toBe('ready'), { timeout: 15_000 });
+
+    const manager = t.app.osService.childIprocd;
+    await t.app.osService.stopOsService();
+    expect(t.app.osService.serviceState()).toMatchObject({ state: 'stopped' });
+    expect(await manager?.exited).toMatchObject({ exitCode: 0 });
+    // The manager's end was asked for: it is no failure.
+    expect(t.app.osService.serviceState().state).toBe('stopped');
+
+    void t.app.osService.runOsService();
+    await vi.waitFor(() => expect(t.app.osService.serviceState().state).toBe('ready'), { timeout: 15_000 });
+  });
+
+  it('is failed with the reason when the manager cannot start', async () => {
+    const empty = makeTempDir('no-package-');
+    cleanups.push(empty.cleanup);
+    const t = serviceApp(empty.dir, childEnv());
+    cleanups.push(t.cleanup);
+    vi.spyOn(t.app.serial, 'sendHeartToSerialPort').mockResolvedValue();
+    await t.app.localServer.start();
+    await vi.waitFor(() => expect(t.app.osService.serviceState()).toMatchObject({ state: 'failed', reason: 'manager_not_started' }), { timeout: 15_000 });
+  });
+});

@@ -36,6 +36,7 @@ export const CONTAINER_MESSAGES = {
   ct_link_qr: { en: 'Link by QR code', 'zh-hans': '扫码关联', 'zh-hant': '掃碼連結' },
   ct_qr_wait: { en: 'Waiting for the QR code…', 'zh-hans': '正在等待二维码…', 'zh-hant': '正在等待 QR 碼…' },
   ct_qr_scan_whatsapp: { en: 'Scan this code with WhatsApp on your phone.', 'zh-hans': '请用手机上的 WhatsApp 扫描此码。', 'zh-hant': '請用手機上的 WhatsApp 掃描此碼。' },
+  ct_qr_scan_weixin: { en: 'Scan this code with Weixin on your phone.', 'zh-hans': '请用手机微信扫描此码。', 'zh-hant': '請用手機微信掃描此碼。' },
   ct_qr_open_weixin: { en: 'Open this address with Weixin on your phone to link it:', 'zh-hans': '请在手机微信中打开此地址完成关联：', 'zh-hant': '請在手機微信中開啟此位址完成連結：' },
   ct_qr_text: { en: 'The code could not be drawn; the assistant printed:', 'zh-hans': '无法绘制二维码，助手输出如下：', 'zh-hant': '無法繪製 QR 碼，助理輸出如下：' },
   ct_already_linked: { en: 'Already linked.', 'zh-hans': '已经关联。', 'zh-hant': '已經連結。' },

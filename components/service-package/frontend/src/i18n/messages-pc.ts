@@ -10,11 +10,12 @@ export const PC_MESSAGES = {
   pc_state_failed: { en: 'Failed', 'zh-hans': '启动失败', 'zh-hant': '啟動失敗' },
   pc_ready_named: { en: 'Ready as “{name}”', 'zh-hans': '已就绪，设备名“{name}”', 'zh-hant': '已就緒，裝置名稱「{name}」' },
   pc_fail_manager_not_started: {
-    en: 'The storage service could not be started: {detail}',
-    'zh-hans': '无法启动存储服务：{detail}',
-    'zh-hant': '無法啟動儲存服務：{detail}',
+    en: 'The storage service could not be started: its programs are missing or cannot run. Reinstall the app, then start it again.',
+    'zh-hans': '无法启动存储服务：其程序缺失或无法运行。请重新安装本应用后再启动。',
+    'zh-hant': '無法啟動儲存服務：其程式遺失或無法執行。請重新安裝本應用程式後再啟動。',
   },
-  pc_fail_manager_ended: { en: 'The storage service stopped by itself ({detail}).', 'zh-hans': '存储服务意外退出（{detail}）。', 'zh-hant': '儲存服務意外結束（{detail}）。' },
+  pc_fail_manager_ended: { en: 'The storage service stopped by itself (exit code {code}).', 'zh-hans': '存储服务意外退出（退出代码 {code}）。', 'zh-hant': '儲存服務意外結束（結束代碼 {code}）。' },
+  pc_fail_manager_ended_signal: { en: 'The storage service was ended by the system.', 'zh-hans': '存储服务被系统终止。', 'zh-hant': '儲存服務被系統終止。' },
   pc_fail_not_ready: {
     en: 'The storage service started but does not answer. Try starting it again.',
     'zh-hans': '存储服务已启动但没有响应，请重新启动。',

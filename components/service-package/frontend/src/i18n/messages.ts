@@ -1,5 +1,6 @@
 import { A11Y_MESSAGES } from './messages-a11y.js';
 import { BINDING_MESSAGES } from './messages-binding.js';
+import { CAMERA_MESSAGES } from './messages-camera.js';
 import { COMMON_MESSAGES } from './messages-common.js';
 import { CONTAINER_MESSAGES } from './messages-containers.js';
 import { DESKTOP_MESSAGES } from './messages-desktop.js';
@@ -22,6 +23,7 @@ export const MESSAGES = {
   ...SETTINGS_MESSAGES,
   ...PC_MESSAGES,
   ...CONTAINER_MESSAGES,
+  ...CAMERA_MESSAGES,
   ...A11Y_MESSAGES,
 } satisfies Record<string, Texts>;
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { useT } from '../../i18n/context.js';
-import type { MessageKey } from '../../i18n/messages.js';
+import type { MessageKey, Translate } from '../../i18n/messages.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { LoginCommands } from '../../native/commands.js';
 
@@ -8,10 +8,12 @@ import { LoginCommands } from '../../native/commands.js';
 interface ServiceState {
   state: 'stopped' | 'starting' | 'ready' | 'failed';
   reason?: 'manager_not_started' | 'manager_ended' | 'not_ready';
-  detail?: string;
+  exitCode?: number;
 }
 
-const POLL_MS = 1000;
+/** While the service starts, the panel follows it closely; otherwise it looks now and then (each look is a logged bridge request). */
+const POLL_STARTING_MS = 1000;
+const POLL_SETTLED_MS = 5000;
 
 function stateOf(data: unknown): ServiceState | undefined {
   const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
@@ -20,8 +22,14 @@ function stateOf(data: unknown): ServiceState | undefined {
   const reason = record['reason'];
   const result: ServiceState = { state };
   if (reason === 'manager_not_started' || reason === 'manager_ended' || reason === 'not_ready') result.reason = reason;
-  if (typeof record['detail'] === 'string') result.detail = record['detail'];
+  if (typeof record['exitCode'] === 'number') result.exitCode = record['exitCode'];
   return result;
+}
+
+function failureText(service: ServiceState, t: Translate): string {
+  if (service.reason === 'manager_not_started') return t('pc_fail_manager_not_started');
+  if (service.reason === 'manager_ended') return service.exitCode === undefined ? t('pc_fail_manager_ended_signal') : t('pc_fail_manager_ended', { code: service.exitCode });
+  return t('pc_fail_not_ready');
 }
 
 /**
@@ -36,28 +44,36 @@ export function ThisPcPanel(props: { client: NativeClient }) {
   const [name, setName] = useState('');
   const [stopping, setStopping] = useState(false);
   const alive = useRef(true);
+  /** Bumped by the buttons: the panel follows the new state closely again. */
+  const [kick, setKick] = useState(0);
 
-  const read = useCallback(async () => {
+  const read = useCallback(async (): Promise<ServiceState | undefined> => {
     const reply = await client.request(LoginCommands.localServiceState);
     const next = reply.ok ? stateOf(reply.data) : undefined;
-    if (!alive.current) return;
+    if (!alive.current) return next;
     setService(next);
     if (next?.state === 'ready') {
       const info = await client.request<{ deviceName?: unknown; deviceId?: unknown }>(LoginCommands.pcDeviceInfo);
       const label = info.ok ? (info.data?.deviceName ?? info.data?.deviceId) : undefined;
       if (alive.current) setName(typeof label === 'string' ? label : '');
     }
+    return next;
   }, [client]);
 
   useEffect(() => {
     alive.current = true;
-    void read();
-    const timer = window.setInterval(() => void read(), POLL_MS);
+    let timer: number | undefined;
+    const follow = async () => {
+      const next = await read();
+      if (!alive.current || !next) return;
+      timer = window.setTimeout(() => void follow(), next.state === 'starting' ? POLL_STARTING_MS : POLL_SETTLED_MS);
+    };
+    void follow();
     return () => {
       alive.current = false;
-      window.clearInterval(timer);
+      window.clearTimeout(timer);
     };
-  }, [read]);
+  }, [read, kick]);
 
   // No such command on an older application: the panel says nothing rather than something wrong.
   if (!service) return <div class="this-pc" id="this-pc" hidden />;
@@ -68,7 +84,7 @@ export function ThisPcPanel(props: { client: NativeClient }) {
         ? t('pc_ready_named', { name })
         : t('pc_state_ready')
       : service.state === 'failed'
-        ? t(`pc_fail_${service.reason ?? 'not_ready'}` as MessageKey, { detail: service.detail ?? '' })
+        ? failureText(service, t)
         : stopping
           ? t('pc_stopping')
           : t(`pc_state_${service.state}` as MessageKey);
@@ -90,7 +106,7 @@ export function ThisPcPanel(props: { client: NativeClient }) {
             setStopping(true);
             await client.request(LoginCommands.localServiceStop);
             setStopping(false);
-            await read();
+            setKick((n) => n + 1);
           }}
         >
           {t('pc_stop')}
@@ -102,7 +118,7 @@ export function ThisPcPanel(props: { client: NativeClient }) {
           id="this-pc-start"
           onClick={async () => {
             await client.request(LoginCommands.localServiceStart);
-            await read();
+            setKick((n) => n + 1);
           }}
         >
           {t('pc_start')}

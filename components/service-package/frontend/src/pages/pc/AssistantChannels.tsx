@@ -4,6 +4,7 @@ import type { Translate } from '../../i18n/messages.js';
 import { dockerCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
 import { describePcFailure } from './pc-failures.js';
+import { qrMatrixOf } from './qr-encode.js';
 import { matrixOf, QrMatrix } from './QrMatrix.js';
 
 export interface AssistantStatus {
@@ -67,12 +68,17 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
     );
   }
   if (type === 'weixin-qrcode-url') {
+    const url = String(progress['url'] ?? '');
+    const matrix = qrMatrixOf(url);
     return (
       <div class="qr-box">
-        <p class="muted">{t('ct_qr_open_weixin')}</p>
-        <p class="qr-url" id="weixin-url">
-          {String(progress['url'] ?? '')}
-        </p>
+        {matrix ? <QrMatrix id="weixin-qr" matrix={matrix} label={t('ct_link_qr')} /> : null}
+        <div>
+          <p class="muted">{matrix ? t('ct_qr_scan_weixin') : t('ct_qr_open_weixin')}</p>
+          <p class="qr-url" id="weixin-url">
+            {url}
+          </p>
+        </div>
       </div>
     );
   }
