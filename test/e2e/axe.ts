@@ -35,7 +35,8 @@ function describe(violation: Result): string {
 /** Runs the rules on the page as it stands; answers the violations found (none is the only good answer). */
 export async function axeViolations(page: Page): Promise<Result[]> {
   const loaded = await page.evaluate('typeof window.axe === "object"');
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script element: a page's content security policy (the player's) refuses inline scripts.
+  if (!loaded) await page.evaluate(`${AXE_SOURCE};void 0`);
   const options: RunOptions = {
     runOnly: { type: 'tag', values: [...WCAG_TAGS] },
     rules: Object.fromEntries(Object.keys(RULES_THAT_CANNOT_APPLY).map((id) => [id, { enabled: false }])),
@@ -70,8 +71,8 @@ export function checkEveryScreenshot(page: Page): void {
   const screenshot = proto.screenshot;
   proto.screenshot = async function (this: Page, options?: Parameters<Page['screenshot']>[0]) {
     const image = await screenshot.call(this, options);
-    // The run's own pages only; a page of another site (none today) is not ours to judge.
-    if (/^http:\/\/127\.0\.0\.1[:/]/.test(this.url())) await expectAccessible(this, options?.path ? basename(options.path, '.png') : this.url());
+    // The run's own pages only (served on loopback, or the player's page from its folder); a page of another site is not ours to judge.
+    if (/^(http:\/\/127\.0\.0\.1[:/]|file:)/.test(this.url())) await expectAccessible(this, options?.path ? basename(options.path, '.png') : this.url());
     return image;
   };
 }
