@@ -228,4 +228,34 @@ describe('the keyboard alone', () => {
     await eventually(async () => (await focused(main)) === 'menu-button', 5_000, 'the focus back on the menu button');
     expect(await mouseEvents(main)).toEqual([]);
   }, STEP_TIMEOUT_MS);
+
+  it('the feedback window, opened from the guide, starts in its text and sends with Enter on its button', async () => {
+    w.app.windows.showOrCreate('loginGuide');
+    const guideWindow = (await eventually(() => w.app.windows.get('loginGuide'), 15_000, 'the guide window')) as BrowserWindow;
+    const guide = await eventually(() => guideWindow.currentPage(), 15_000, 'the guide page');
+    await guide.waitForSelector('#guide-steps');
+    await countMouse(guide);
+    await tabTo(guide, '#open-feedback');
+    await guide.keyboard.press('Enter');
+    const feedbackWindow = (await eventually(() => w.app.windows.get('feedback'), 15_000, 'the feedback window')) as BrowserWindow;
+    const feedback = await eventually(() => feedbackWindow.currentPage(), 15_000, 'the feedback page');
+    await feedback.waitForSelector('#feedback-form');
+    await countMouse(feedback);
+    // The window opens with the keyboard in the text to write.
+    await expectFocus(feedback, 'feedback-text');
+    await feedback.keyboard.type('Sent from the feedback window by keyboard.');
+    // The kinds of feedback are radio buttons: the arrows choose.
+    await tabTo(feedback, '[role="radio"]', true);
+    const checked = () => feedback.evaluate('document.querySelector("[role=radio][aria-checked=true]").getAttribute("data-type")');
+    const before = await checked();
+    await feedback.keyboard.press('ArrowRight');
+    expect(await checked()).not.toBe(before);
+    await tabTo(feedback, '#feedback-send');
+    await feedback.keyboard.press('Enter');
+    await feedback.waitForSelector('#feedback-sent', { timeout: 30_000 });
+    const sent = cloudFeedback(w.cloud.sim.state).feedbacks.at(-1)?.body ?? {};
+    expect(String(sent['content'])).toContain('Sent from the feedback window by keyboard.');
+    expect(await mouseEvents(feedback)).toEqual([]);
+    expect(await mouseEvents(guide)).toEqual([]);
+  }, STEP_TIMEOUT_MS);
 });
