@@ -125,7 +125,7 @@ export function useRovingFocus(box: RefObject<HTMLElement>, selector: string, op
       // The stop is the focused item, else the chosen one (a tab, a radio button), else the last stop.
       const current =
         list.find((item) => item === document.activeElement || item.contains(document.activeElement)) ??
-        list.find((item) => item.getAttribute('aria-selected') === 'true' || item.getAttribute('aria-checked') === 'true') ??
+        list.find((item) => item.getAttribute('aria-selected') === 'true' || item.getAttribute('aria-checked') === 'true' || item.hasAttribute('aria-current')) ??
         list.find((item) => item.tabIndex === 0) ??
         list[0];
       for (const item of list) item.tabIndex = item === current ? 0 : -1;
