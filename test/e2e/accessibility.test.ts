@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
@@ -15,6 +16,8 @@ import { eventually } from './support.js';
  * still shows its controls inside the window.
  */
 
+/** A reviewer looks at the zoomed desktop here. */
+const OUTPUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-output', 'accessibility');
 let w: DesktopWorld;
 let page: Page;
 
@@ -22,6 +25,7 @@ const HTML_LANG = { en: 'en', 'zh-hans': 'zh-Hans' } as const;
 type Lang = keyof typeof HTML_LANG;
 
 beforeAll(async () => {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
   w = await startDesktopWorld();
   const root = join(w.storage[0], 'mnt', 'private');
   mkdirSync(join(root, 'Albums'), { recursive: true });
@@ -171,6 +175,7 @@ for (const language of ['en', 'zh-hans'] as const) {
         if ((await page.getAttribute('#transfers-button', 'aria-pressed')) === 'false') await page.click('#transfers-button');
         await page.waitForSelector('#transfers-panel');
         await holds(['#transfers-panel .panel-head', '#pause-all', '#clear-finished', '#change-download-folder', '#transfers-button', '#menu-button']);
+        await page.screenshot({ path: join(OUTPUT_DIR, `desktop-200-${language}.png`) });
         await check(page, language, 'transfers at 200 %');
         await page.click('#settings-button');
         await page.waitForSelector('#settings-dialog');
