@@ -15,6 +15,7 @@ import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
 import { expectNoEnglish, namesBelow, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { checkEveryScreenshot } from './axe.js';
 
 /**
  * The whole chain for the web desktop's journeys: the shipped pages in a
@@ -128,6 +129,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
   const mainPage = async (): Promise<Page> => {
     const window = (await eventually(() => app.windows.get('main'), 30_000, 'the main window')) as BrowserWindow;
     const page = await eventually(() => window.currentPage(), 10_000, 'the main window\'s page');
+    checkEveryScreenshot(page);
     try {
       await page.waitForSelector('#file-browser .toolbar, .desktop-main .state-error', { timeout: 40_000 });
     } catch (error) {
@@ -183,6 +185,7 @@ export async function startDesktopWorld(options: DesktopWorldOptions = {}): Prom
       return mainPage();
     },
     async shot(page, name) {
+      checkEveryScreenshot(page);
       await page.screenshot({ path: join(outputDir, `${name}.png`) });
       // Names stay known once made: a notice may still name a file the journey has since deleted.
       for (const known of namesBelow([...storage, local, downloads])) madeNames.add(known);

@@ -16,6 +16,7 @@ import { makeTempDir } from '../support/temp.js';
 import { writePcPrograms, type PcPrograms } from './pc-programs.js';
 import { expectNoEnglish, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { checkEveryScreenshot } from './axe.js';
 
 /**
  * This PC as a storage device, end to end: the shipped pages in a real
@@ -131,6 +132,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
       return main;
     },
     async shot(page, name) {
+      checkEveryScreenshot(page);
       await page.screenshot({ path: join(output, `${name}.png`) });
       await expectNoEnglish(page, names);
     },

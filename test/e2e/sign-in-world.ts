@@ -16,6 +16,7 @@ import { testToken } from '../support/secrets.js';
 import { makeTempDir } from '../support/temp.js';
 import { expectNoEnglish, useRunLanguage } from './language-check.js';
 import { eventually, fakeOpener, nextEvent } from './support.js';
+import { checkEveryScreenshot } from './axe.js';
 
 /**
  * The world the sign-in journeys run in: the cloud simulator with an
@@ -129,6 +130,7 @@ export async function startSignInWorld(name: string): Promise<SignInWorld> {
     const pageOf = async (kind: WindowKind): Promise<Page> => {
       const window = browserWindow(await eventually(() => app.windows.get(kind), 15_000, `the ${kind} window`));
       const page = await eventually(() => window.currentPage(), 15_000, `a page in the ${kind} window`);
+      checkEveryScreenshot(page);
       return page;
     };
     return {
@@ -152,6 +154,7 @@ export async function startSignInWorld(name: string): Promise<SignInWorld> {
       },
       pageOf,
       async screenshot(page, shot) {
+        checkEveryScreenshot(page);
         mkdirSync(OUTPUT_DIR, { recursive: true });
         await page.screenshot({ path: join(OUTPUT_DIR, `${shot}.png`) });
         await expectNoEnglish(page, [identity.deviceName, 'Cabin storage', 'Alice']);

@@ -10,12 +10,14 @@ import { GuidePage } from './pages/windows/GuidePage.js';
 import { MissingPage } from './pages/windows/SecondaryPages.js';
 import { SupportPage } from './pages/windows/SupportPage.js';
 import { pageOf, type PageAddress } from './routes.js';
+import { useStartFocus } from './ui/focus.js';
 
 /** The web desktop's one index page: the address says which window's page to show. */
 
 function Page(props: { page: PageAddress; client: NativeClient }) {
   const { page, client } = props;
   const t = useT();
+  useStartFocus();
   document.title = t(`title_${page.kind}`);
   switch (page.kind) {
     case 'login':

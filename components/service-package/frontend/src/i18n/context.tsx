@@ -2,7 +2,7 @@ import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { AnyPage } from '../native/commands.js';
 import { definePageFunction, type NativeClient } from '../native/bridge.js';
-import { normalizeLanguage, type Language } from './language.js';
+import { htmlLang, normalizeLanguage, type Language } from './language.js';
 import { translator, type Translate } from './messages.js';
 
 export interface I18n {
@@ -55,7 +55,7 @@ export function LanguageProvider(props: { client: NativeClient; initial?: string
   }, [read]);
 
   useEffect(() => {
-    document.documentElement.lang = language === 'en' ? 'en' : language === 'zh-hans' ? 'zh-Hans' : 'zh-Hant';
+    document.documentElement.lang = htmlLang(language);
   }, [language]);
 
   const setLanguage = useCallback(

@@ -18,3 +18,8 @@ export type Texts = Readonly<Record<Language, string>>;
 export function fill(text: string, values: Readonly<Record<string, string | number>> = {}): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
+
+/** The language tag of a page or a text in it, so that a screen reader speaks it in the right voice. */
+export function htmlLang(language: Language): string {
+  return language === 'en' ? 'en' : language === 'zh-hans' ? 'zh-Hans' : 'zh-Hant';
+}

@@ -127,5 +127,4 @@ export const DESKTOP_MESSAGES = {
     'zh-hans': '每次下载前询问保存位置',
     'zh-hant': '每次下載前詢問儲存位置',
   },
-  breadcrumbs_label: { en: 'Folder path', 'zh-hans': '文件夹路径', 'zh-hant': '資料夾路徑' },
 } satisfies Record<string, Texts>;

@@ -1,3 +1,4 @@
+import { A11Y_MESSAGES } from './messages-a11y.js';
 import { BINDING_MESSAGES } from './messages-binding.js';
 import { CAMERA_MESSAGES } from './messages-camera.js';
 import { COMMON_MESSAGES } from './messages-common.js';
@@ -23,6 +24,7 @@ export const MESSAGES = {
   ...PC_MESSAGES,
   ...CONTAINER_MESSAGES,
   ...CAMERA_MESSAGES,
+  ...A11Y_MESSAGES,
 } satisfies Record<string, Texts>;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -1,10 +1,19 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useT } from '../i18n/context.js';
 import { Button } from './Button.js';
+import { useFocusReturn, useFocusTrap } from './focus.js';
 
-/** A modal dialog over the page; Escape cancels. */
-export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string; wide?: boolean }) {
+/**
+ * A modal dialog over the page; Escape cancels. The keyboard focus moves
+ * into it when it opens, Tab stays inside it, and the focus goes back where
+ * it was (or to `returnFocus`) when it closes.
+ */
+export function Dialog(props: { title: string; onCancel: () => void; children: ComponentChildren; actions: ComponentChildren; id?: string; wide?: boolean; returnFocus?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useRef(`dialog-title-${Math.random().toString(36).slice(2, 10)}`).current;
+  useFocusReturn(props.returnFocus);
+  useFocusTrap(box);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') props.onCancel();
@@ -14,8 +23,10 @@ export function Dialog(props: { title: string; onCancel: () => void; children: C
   }, [props.onCancel]);
   return (
     <div class="dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && props.onCancel()}>
-      <div class={`dialog ${props.wide ? 'dialog-wide' : ''}`} role="dialog" aria-modal="true" aria-label={props.title} id={props.id}>
-        <h2 class="dialog-title">{props.title}</h2>
+      <div class={`dialog ${props.wide ? 'dialog-wide' : ''}`} role="dialog" aria-modal="true" aria-labelledby={titleId} id={props.id} ref={box} tabIndex={-1}>
+        <h2 class="dialog-title" id={titleId}>
+          {props.title}
+        </h2>
         <div class="dialog-body">{props.children}</div>
         <div class="dialog-actions">{props.actions}</div>
       </div>
@@ -24,17 +35,18 @@ export function Dialog(props: { title: string; onCancel: () => void; children: C
 }
 
 /** Asks a yes-or-no question. */
-export function ConfirmDialog(props: { title: string; text?: string; confirm: string; danger?: boolean; onConfirm: () => void; onCancel: () => void }) {
+export function ConfirmDialog(props: { title: string; text?: string; confirm: string; danger?: boolean; onConfirm: () => void; onCancel: () => void; returnFocus?: string }) {
   const t = useT();
   return (
     <Dialog
       id="confirm-dialog"
       title={props.title}
+      returnFocus={props.returnFocus}
       onCancel={props.onCancel}
       actions={
         <>
           <Button onClick={props.onCancel}>{t('cancel')}</Button>
-          <Button id="confirm-ok" kind={props.danger ? 'danger' : 'primary'} onClick={props.onConfirm}>
+          <Button id="confirm-ok" kind={props.danger ? 'danger' : 'primary'} autofocus onClick={props.onConfirm}>
             {props.confirm}
           </Button>
         </>
@@ -55,11 +67,12 @@ export function PromptDialog(props: {
   busy?: boolean;
   onConfirm: (value: string) => void;
   onCancel: () => void;
+  returnFocus?: string;
 }) {
   const t = useT();
   const [value, setValue] = useState(props.initial);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const field = input.current;
     if (!field) return;
     field.focus();
@@ -70,6 +83,7 @@ export function PromptDialog(props: {
     <Dialog
       id="prompt-dialog"
       title={props.title}
+      returnFocus={props.returnFocus}
       onCancel={props.onCancel}
       actions={
         <>
@@ -88,9 +102,9 @@ export function PromptDialog(props: {
       >
         <label class="field">
           <span>{props.label}</span>
-          <input id="prompt-input" ref={input} value={value} spellcheck={false} autocomplete="off" onInput={(event) => setValue(event.currentTarget.value)} />
+          <input id="prompt-input" ref={input} aria-invalid={props.error ? true : undefined} aria-describedby={props.error ? 'prompt-error' : undefined} value={value} spellcheck={false} autocomplete="off" onInput={(event) => setValue(event.currentTarget.value)} />
         </label>
-        <p class="field-error" role="alert">
+        <p class="field-error" role="alert" id="prompt-error">
           {props.error ?? ''}
         </p>
       </form>

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'preact/hooks';
+import { useT } from '../i18n/context.js';
 import { Icon } from './icons.js';
 
 export interface Toast {
@@ -24,13 +25,14 @@ export function useToasts(): { toasts: Toast[]; notify: (text: string, error?: b
 }
 
 export function Toasts(props: { toasts: Toast[]; dismiss: (id: number) => void }) {
+  const t = useT();
   return (
     <div class="toasts" aria-live="polite">
       {props.toasts.map((toast) => (
         <div key={toast.id} class={`toast ${toast.error ? 'toast-error' : ''}`} role={toast.error ? 'alert' : 'status'}>
           <Icon name={toast.error ? 'alert' : 'info'} />
           <span class="toast-text">{toast.text}</span>
-          <button type="button" class="toast-close" aria-label="×" onClick={() => props.dismiss(toast.id)}>
+          <button type="button" class="toast-close" aria-label={t('close')} title={t('close')} onClick={() => props.dismiss(toast.id)}>
             <Icon name="close" size={14} />
           </button>
         </div>

@@ -26,6 +26,8 @@ export function AccountMenu(props: { client: NativeClient; session: DeviceSessio
         id="menu-button"
         title={t('menu')}
         aria-label={t('menu')}
+        aria-haspopup="menu"
+        aria-expanded={open === 'menu'}
         onClick={(event) => {
           const box = event.currentTarget.getBoundingClientRect();
           setAt({ x: box.right - 240, y: box.bottom + 4 });

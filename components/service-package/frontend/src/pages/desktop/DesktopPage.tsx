@@ -7,6 +7,7 @@ import { gatewayCall, sessionOf, spaceList, type Space } from '../../native/devi
 import { Icon } from '../../ui/icons.js';
 import { Empty, ErrorState, Loading } from '../../ui/States.js';
 import { TitleBar } from '../../ui/TitleBar.js';
+import { LiveRegion, useAnnouncer } from '../../ui/LiveRegion.js';
 import { Toasts, useToasts } from '../../ui/Toasts.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { AccountMenu } from './AccountMenu.js';
@@ -17,6 +18,7 @@ import { SettingsDialog } from './settings/SettingsDialog.js';
 import { UpdateNotice } from './UpdateNotice.js';
 import { Sidebar, spaceEntries, type SpaceEntry } from './Sidebar.js';
 import { isActive, useTaskList, type TransferTask } from './transfers/tasks.js';
+import { useTransferAnnouncements } from './transfers/announce.js';
 import { TransfersPanel } from './transfers/TransfersPanel.js';
 
 const CONNECTION_POLL_MS = 5000;
@@ -98,6 +100,8 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   }, []);
   const tasks = useTaskList(client, onDone);
   const activeCount = tasks.tasks.filter(isActive).length;
+  const { message, announce } = useAnnouncer(t);
+  useTransferAnnouncements(tasks.tasks, tasks.loaded, t, announce);
 
   const shownName = deviceName || t('device_label');
   const openCloudBinding = useCloudBinding(client, session, shownName, notify);
@@ -136,7 +140,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
           </span>
         }
       >
-        <button type="button" class={`tool ${panelOpen ? 'active' : ''}`} id="transfers-button" onClick={() => setPanelOpen(!panelOpen)}>
+        <button type="button" class={`tool ${panelOpen ? 'active' : ''}`} id="transfers-button" aria-pressed={panelOpen} aria-controls="transfers-panel" onClick={() => setPanelOpen(!panelOpen)}>
           <Icon name="transfers" />
           <span>{t('transfers')}</span>
           {activeCount > 0 ? <span class="badge">{activeCount}</span> : null}
@@ -164,6 +168,7 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
         /> : null}
       {open === 'feedback' ? <FeedbackDialog client={client} notify={notify} onClose={() => setOpen(undefined)} /> : null}
       <Toasts toasts={toasts} dismiss={dismiss} />
+      <LiveRegion id="announcer" message={message} />
     </div>
   );
 }

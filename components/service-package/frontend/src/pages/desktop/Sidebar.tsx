@@ -1,6 +1,8 @@
 import { useT } from '../../i18n/context.js';
 import type { Translate } from '../../i18n/messages.js';
 import type { Space } from '../../native/device.js';
+import { useRef } from 'preact/hooks';
+import { useRovingFocus } from '../../ui/focus.js';
 import { Icon, type IconName } from '../../ui/icons.js';
 import { ThisPcLinks } from '../pc/ThisPcLinks.js';
 
@@ -27,8 +29,11 @@ export function spaceEntries(spaces: readonly Space[], t: Translate): SpaceEntry
 
 export function Sidebar(props: { spaces: readonly SpaceEntry[]; current: string | undefined; onOpen: (space: SpaceEntry) => void; deviceName: string; connection: string }) {
   const t = useT();
+  // The spaces are one stop of the Tab order; the arrows go from space to space.
+  const nav = useRef<HTMLElement>(null);
+  useRovingFocus(nav, '.sidebar-item');
   return (
-    <nav class="sidebar" id="sidebar">
+    <nav class="sidebar" id="sidebar" ref={nav} aria-label={t('spaces')}>
       <div class="sidebar-device">
         <div class="device-badge">
           <Icon name="device" size={22} />
@@ -47,6 +52,7 @@ export function Sidebar(props: { spaces: readonly SpaceEntry[]; current: string 
           key={space.path}
           class={`sidebar-item ${props.current === space.path ? 'active' : ''}`}
           data-space={space.path}
+          aria-current={props.current === space.path ? 'true' : undefined}
           title={space.path}
           onClick={() => props.onOpen(space)}
         >

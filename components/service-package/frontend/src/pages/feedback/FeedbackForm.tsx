@@ -4,6 +4,7 @@ import { useT } from '../../i18n/context.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { FeedbackCommands } from '../../native/commands.js';
 import { Button } from '../../ui/Button.js';
+import { useRovingFocus } from '../../ui/focus.js';
 import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
 import { attachmentsOf, describeAttachFailure, describeSendFailure, type Attachment } from './attachments.js';
@@ -28,6 +29,9 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
   const { client } = props;
   const t = useT();
   const [type, setType] = useState<number>(FEEDBACK_TYPES[0].type);
+  // The kinds of feedback are radio buttons: one Tab stop, the arrows choose.
+  const types = useRef<HTMLDivElement>(null);
+  useRovingFocus(types, '[role="radio"]', { horizontal: true, wrap: true });
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   const [sendLog, setSendLog] = useState(true);
@@ -86,16 +90,16 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
         void send();
       }}
     >
-      <div class="segmented" role="radiogroup" aria-label={t('feedback_type')}>
+      <div class="segmented" role="radiogroup" aria-label={t('feedback_type')} ref={types}>
         {FEEDBACK_TYPES.map((entry) => (
-          <button type="button" key={entry.type} role="radio" aria-checked={type === entry.type} data-type={entry.type} class={type === entry.type ? 'on' : ''} onClick={() => setType(entry.type)}>
+          <button type="button" key={entry.type} role="radio" aria-checked={type === entry.type} data-type={entry.type} class={type === entry.type ? 'on' : ''} onClick={() => setType(entry.type)} onFocus={() => setType(entry.type)}>
             {t(entry.key)}
           </button>
         ))}
       </div>
       <label class="field">
         <span>{t('feedback_text_label')}</span>
-        <textarea id="feedback-text" maxLength={MAX_TEXT} rows={6} placeholder={t('feedback_text_placeholder')} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
+        <textarea id="feedback-text" data-autofocus maxLength={MAX_TEXT} rows={6} placeholder={t('feedback_text_placeholder')} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
         <small class="counter">{`${content.length} / ${MAX_TEXT}`}</small>
       </label>
       <label class="field">
@@ -110,7 +114,7 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
               <Icon name={item.video ? 'video' : 'image'} size={22} />
               <span class="attachment-name">{t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })}</span>
               <span class="attachment-state">{item.status === 'uploading' ? `${item.progress} %` : item.status === 'done' ? t('feedback_uploaded') : t('feedback_upload_failed')}</span>
-              <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} />
+              <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} label={t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })} />
               <button type="button" class="attachment-remove" title={t('remove')} aria-label={t('remove')} onClick={() => void remove(item)}>
                 <Icon name="close" size={12} />
               </button>

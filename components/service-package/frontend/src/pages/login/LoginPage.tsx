@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useT } from '../../i18n/context.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { LoginCommands } from '../../native/commands.js';
 import { Button } from '../../ui/Button.js';
+import { useRovingFocus } from '../../ui/focus.js';
 import { Icon } from '../../ui/icons.js';
 import { Loading } from '../../ui/States.js';
 import { TitleBar } from '../../ui/TitleBar.js';
@@ -30,6 +31,9 @@ export function LoginPage(props: { client: NativeClient }) {
   const [remembered, setRemembered] = useState<Remembered | undefined>(undefined);
   const [way, setWay] = useState<Way>('cloud');
   const [version, setVersion] = useState('');
+  // The two ways are tabs: one Tab stop, the arrows go from one to the other.
+  const tabs = useRef<HTMLDivElement>(null);
+  useRovingFocus(tabs, '[role="tab"]', { horizontal: true, wrap: true });
 
   useEffect(() => {
     void Promise.all([rememberedDevice(client), rememberedAccount(client)]).then(([device, account]) => {
@@ -42,7 +46,7 @@ export function LoginPage(props: { client: NativeClient }) {
   }, [client]);
 
   const tab = (which: Way, label: string) => (
-    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} onClick={() => setWay(which)}>
+    <button type="button" role="tab" id={`tab-${which}`} class={`tab ${way === which ? 'active' : ''}`} aria-selected={way === which} aria-controls={remembered ? `panel-${which}` : undefined} onClick={() => setWay(which)}>
       {label}
     </button>
   );
@@ -63,7 +67,7 @@ export function LoginPage(props: { client: NativeClient }) {
           <p class="brand-version">{version ? t('version', { version }) : ''}</p>
         </aside>
         <main class="login-main">
-          <div class="tabs" role="tablist">
+          <div class="tabs" role="tablist" ref={tabs}>
             {tab('cloud', t('login_tab_cloud'))}
             {tab('local', t('login_tab_local'))}
           </div>
@@ -73,10 +77,10 @@ export function LoginPage(props: { client: NativeClient }) {
             ) : (
               // Both stay mounted, so what was typed in one survives a look at the other.
               <>
-                <div class="login-way" hidden={way !== 'cloud'}>
+                <div class="login-way" hidden={way !== 'cloud'} id="panel-cloud" role="tabpanel" aria-labelledby="tab-cloud">
                   <CloudSignIn client={client} account={remembered.account} active={way === 'cloud'} />
                 </div>
-                <div class="login-way" hidden={way !== 'local'}>
+                <div class="login-way" hidden={way !== 'local'} id="panel-local" role="tabpanel" aria-labelledby="tab-local">
                   <LocalSignIn client={client} remembered={remembered.device} active={way === 'local'} />
                 </div>
               </>

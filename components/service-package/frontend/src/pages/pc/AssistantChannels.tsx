@@ -52,7 +52,7 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
     const matrix = matrixOf(progress['matrix']);
     return matrix ? (
       <div class="qr-box">
-        <QrMatrix id={`${props.channel}-qr`} matrix={matrix} />
+        <QrMatrix id={`${props.channel}-qr`} matrix={matrix} label={t('ct_link_qr')} />
         <p class="muted">{t('ct_qr_scan_whatsapp')}</p>
       </div>
     ) : (
@@ -72,7 +72,7 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
     const matrix = qrMatrixOf(url);
     return (
       <div class="qr-box">
-        {matrix ? <QrMatrix id="weixin-qr" matrix={matrix} /> : null}
+        {matrix ? <QrMatrix id="weixin-qr" matrix={matrix} label={t('ct_link_qr')} /> : null}
         <div>
           <p class="muted">{matrix ? t('ct_qr_scan_weixin') : t('ct_qr_open_weixin')}</p>
           <p class="qr-url" id="weixin-url">

@@ -1,5 +1,5 @@
 /** A QR code drawn from its matrix of modules (1 = dark), with the quiet zone around it. */
-export function QrMatrix(props: { id: string; matrix: readonly (readonly number[])[] }) {
+export function QrMatrix(props: { id: string; matrix: readonly (readonly number[])[]; label: string }) {
   const rows = props.matrix.length;
   const cols = props.matrix.reduce((widest, row) => Math.max(widest, row.length), 0);
   const quiet = 4;
@@ -19,6 +19,7 @@ export function QrMatrix(props: { id: string; matrix: readonly (readonly number[
       viewBox={`0 0 ${cols + 2 * quiet} ${rows + 2 * quiet}`}
       shape-rendering="crispEdges"
       role="img"
+      aria-label={props.label}
       preserveAspectRatio="none"
     >
       <rect width="100%" height="100%" fill="#fff" />

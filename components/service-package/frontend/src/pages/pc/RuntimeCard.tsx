@@ -155,13 +155,13 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
         {work.step === 'checking' || work.step === 'switching' ? <Loading text={work.step === 'checking' ? t('ct_env_checking') : t('loading')} /> : null}
         {work.step === 'downloading' ? (
           <div class="runtime-progress" id="runtime-progress" data-step="downloading">
-            <ProgressBar percent={work.percent} />
+            <ProgressBar percent={work.percent} label={t('ct_downloading', { done: formatSize(work.downloaded), total: formatSize(work.total), percent: Math.round(work.percent) })} />
             <span class="muted">{t('ct_downloading', { done: formatSize(work.downloaded), total: formatSize(work.total), percent: Math.round(work.percent) })}</span>
           </div>
         ) : null}
         {work.step === 'installing' ? (
           <div class="runtime-progress" id="runtime-progress" data-step="installing">
-            <ProgressBar percent={100} />
+            <ProgressBar percent={100} label={t('ct_installing', { stage: work.stage || '…' })} />
             <span class="muted">{t('ct_installing', { stage: work.stage || '…' })}</span>
           </div>
         ) : null}

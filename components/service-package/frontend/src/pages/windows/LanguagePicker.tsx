@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { useI18n } from '../../i18n/context.js';
-import { LANGUAGES } from '../../i18n/language.js';
+import { htmlLang, LANGUAGES } from '../../i18n/language.js';
 import { Icon } from '../../ui/icons.js';
 import { Menu } from '../../ui/Menu.js';
 
@@ -15,14 +15,17 @@ export function LanguagePicker() {
         id="language-button"
         class="tool"
         title={t('language')}
-        aria-label={t('language')}
+        // The visible name of the language leads, so that a voice command saying it finds the button.
+        aria-label={`${t(`language_${language}`)}, ${t('language')}`}
+        aria-haspopup="menu"
+        aria-expanded={at !== undefined}
         onClick={(event) => {
           const box = event.currentTarget.getBoundingClientRect();
           setAt({ x: box.left, y: box.bottom + 4 });
         }}
       >
         <Icon name="globe" size={16} />
-        <span>{t(`language_${language}`)}</span>
+        <span lang={htmlLang(language)}>{t(`language_${language}`)}</span>
       </button>
       {at ? (
         <Menu
@@ -30,7 +33,7 @@ export function LanguagePicker() {
           x={at.x}
           y={at.y}
           onClose={() => setAt(undefined)}
-          items={LANGUAGES.map((entry) => ({ id: `language-${entry}`, label: t(`language_${entry}`), checked: entry === language, run: () => void setLanguage(entry) }))}
+          items={LANGUAGES.map((entry) => ({ id: `language-${entry}`, label: t(`language_${entry}`), checked: entry === language, lang: htmlLang(entry), run: () => void setLanguage(entry) }))}
         />
       ) : null}
     </>

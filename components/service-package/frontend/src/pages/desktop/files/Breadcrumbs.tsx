@@ -3,6 +3,7 @@ import { Icon } from '../../../ui/icons.js';
 
 /** The way from the space's root to the open folder; each step opens its folder. */
 export function Breadcrumbs(props: { rootPath: string; rootLabel: string; path: string; onOpen: (path: string) => void }) {
+  const t = useT();
   const below = props.path.startsWith(props.rootPath) ? props.path.slice(props.rootPath.length) : '';
   const parts = below.split('/').filter((part) => part.length > 0);
   const steps = [{ label: props.rootLabel, path: props.rootPath }];
@@ -11,9 +12,8 @@ export function Breadcrumbs(props: { rootPath: string; rootLabel: string; path: 
     walked = walked.endsWith('/') ? `${walked}${part}` : `${walked}/${part}`;
     steps.push({ label: part, path: walked });
   }
-  const t = useT();
   return (
-    <nav class="crumbs" id="breadcrumbs" aria-label={t('breadcrumbs_label')}>
+    <nav class="crumbs" id="breadcrumbs" aria-label={t('breadcrumbs')}>
       {steps.map((step, index) => (
         <span class="crumb" key={step.path}>
           {index > 0 ? <Icon name="chevronRight" size={14} class="crumb-sep" /> : null}

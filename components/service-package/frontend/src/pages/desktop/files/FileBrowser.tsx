@@ -8,6 +8,7 @@ import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { Button } from '../../../ui/Button.js';
 import { ConfirmDialog, PromptDialog } from '../../../ui/Dialog.js';
+import { stepFor } from '../../../ui/focus.js';
 import { Icon } from '../../../ui/icons.js';
 import { Menu, type MenuEntry } from '../../../ui/Menu.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
@@ -17,6 +18,9 @@ import { sortEntries, type SortKey } from './file-kinds.js';
 import { FileTable } from './FileTable.js';
 import { droppedPaths } from './dropped-paths.js';
 import { useOpenFile } from './use-open-file.js';
+
+/** Where the keyboard goes back to when what it was on went away (a deleted or renamed row). */
+const ROW_IN_TAB_ORDER = '#file-rows .file-row[tabindex="0"], #upload-button';
 
 export interface FileBrowserProps {
   client: NativeClient;
@@ -43,6 +47,9 @@ export function FileBrowser(props: FileBrowserProps) {
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [anchor, setAnchor] = useState(-1);
+  const [focusIndex, setFocusIndex] = useState(0);
+  // A folder just opened: its first row takes the keyboard once it is listed.
+  const focusFirstRow = useRef(true);
   const [sortKey, setSortKey] = useState<SortKey>('name');
   const [ascending, setAscending] = useState(true);
   const [menu, setMenu] = useState<{ x: number; y: number; items: MenuEntry[] } | undefined>(undefined);
@@ -71,6 +78,8 @@ export function FileBrowser(props: FileBrowserProps) {
     setFailure(undefined);
     setSelected(new Set());
     setAnchor(-1);
+    setFocusIndex(0);
+    focusFirstRow.current = true;
     void load();
   }, [load]);
 
@@ -81,6 +90,15 @@ export function FileBrowser(props: FileBrowserProps) {
   const shown = useMemo(() => sortEntries(entries ?? [], sortKey, ascending), [entries, sortKey, ascending]);
   const chosen = shown.filter((entry) => selected.has(entry.path));
   const chosenSize = chosen.reduce((sum, entry) => sum + entry.size, 0);
+
+  useEffect(() => {
+    if (!focusFirstRow.current || !entries) return;
+    focusFirstRow.current = false;
+    const active = document.activeElement;
+    // Only when the keyboard is not busy elsewhere (a field, the transfers panel).
+    if (active && active !== document.body && !active.closest('#file-browser, #sidebar')) return;
+    document.querySelector<HTMLElement>('#file-rows .file-row[tabindex="0"]')?.focus();
+  }, [entries]);
 
   const upload = async (isDir: boolean) => {
     const reply = await client.request(DesktopCommands.upload, { is_dir: isDir, des_path: folder });
@@ -182,8 +200,63 @@ export function FileBrowser(props: FileBrowserProps) {
     setMenu({ x: event.clientX, y: event.clientY, items: itemsFor(list) });
   };
 
+  /**
+   * The keyboard on a row, as in the computer's own file windows: the arrows
+   * (Home, End) move and select, with Shift they extend the selection from
+   * its anchor, with Ctrl they only move; Space selects (Ctrl+Space adds or
+   * takes away); the menu key or Shift+F10 opens the row's menu.
+   */
+  const onRowKey = (entry: FileEntry, index: number, event: JSX.TargetedKeyboardEvent<HTMLElement>) => {
+    const step = stepFor(event.key, index, shown.length);
+    if (step !== undefined) {
+      event.preventDefault();
+      setFocusIndex(step);
+      // At once, not after the next paint: the keys that follow go to the new row.
+      const next = event.currentTarget.parentElement?.children[step];
+      if (next instanceof HTMLElement) next.focus();
+      const target = shown[step];
+      if (!target || event.ctrlKey || event.metaKey) return;
+      if (event.shiftKey) {
+        const from = anchor >= 0 ? anchor : index;
+        const [low, high] = from < step ? [from, step] : [step, from];
+        setSelected(new Set(shown.slice(low, high + 1).map((item) => item.path)));
+        if (anchor < 0) setAnchor(from);
+      } else {
+        setSelected(new Set([target.path]));
+        setAnchor(step);
+      }
+    } else if (event.key === ' ') {
+      event.preventDefault();
+      if (event.ctrlKey || event.metaKey) {
+        const next = new Set(selected);
+        if (next.has(entry.path)) next.delete(entry.path);
+        else next.add(entry.path);
+        setSelected(next);
+      } else if (event.shiftKey && anchor >= 0) {
+        const [low, high] = anchor < index ? [anchor, index] : [index, anchor];
+        setSelected(new Set(shown.slice(low, high + 1).map((item) => item.path)));
+        return;
+      } else setSelected(new Set([entry.path]));
+      setAnchor(index);
+    } else if (event.key === 'Enter' && !event.ctrlKey && !event.altKey) {
+      event.preventDefault();
+      // Several chosen: Enter opens the one the keyboard is on.
+      if (!(selected.has(entry.path) && chosen.length === 1)) setSelected(new Set([entry.path]));
+      void open(entry);
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      const box = event.currentTarget.getBoundingClientRect();
+      const list = selected.has(entry.path) ? chosen : [entry];
+      if (!selected.has(entry.path)) setSelected(new Set([entry.path]));
+      setMenu({ x: box.left + 40, y: box.bottom, items: itemsFor(list) });
+    }
+  };
+
   const onKey = (event: KeyboardEvent) => {
-    if (dialog || menu || (event.target as HTMLElement | null)?.tagName === 'INPUT') return;
+    if (dialog || menu || event.defaultPrevented) return;
+    // A button, a field or another window's menu has the key for itself.
+    const target = event.target as HTMLElement | null;
+    if (target && target !== document.body && target.closest('button, input, textarea, select, a, [role="menu"], [role="dialog"]')) return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
       event.preventDefault();
       setSelected(new Set(shown.map((entry) => entry.path)));
@@ -192,10 +265,14 @@ export function FileBrowser(props: FileBrowserProps) {
     else if (event.key === 'Enter' && chosen.length === 1 && chosen[0]) void open(chosen[0]);
     else if (event.key === 'Backspace' && folder !== props.root.path) props.onOpenFolder(folder.slice(0, folder.lastIndexOf('/')) || '/');
   };
+  // One listener that always reads the latest state: a key pressed right after a menu closed must not meet the menu's old state.
+  const onKeyNow = useRef(onKey);
+  onKeyNow.current = onKey;
   useEffect(() => {
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+    const listener = (event: KeyboardEvent) => onKeyNow.current(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
 
   const onDrop = async (event: DragEvent) => {
     event.preventDefault();
@@ -234,6 +311,10 @@ export function FileBrowser(props: FileBrowserProps) {
         onRowClick={onRowClick}
         onRowOpen={(entry) => void open(entry)}
         onRowMenu={onRowMenu}
+        focusIndex={focusIndex}
+        onRowFocus={setFocusIndex}
+        onRowKey={onRowKey}
+        label={folderName}
       />
     );
 
@@ -246,6 +327,7 @@ export function FileBrowser(props: FileBrowserProps) {
             kind="primary"
             icon="upload"
             id="upload-button"
+            popup="menu"
             onClick={(event) => {
               const box = event.currentTarget.getBoundingClientRect();
               setMenu({ x: box.left, y: box.bottom + 4, items: folderItems().slice(1, 3) });
@@ -308,6 +390,7 @@ export function FileBrowser(props: FileBrowserProps) {
           busy={dialog.busy}
           onConfirm={(name) => void createFolder(name)}
           onCancel={() => setDialog(undefined)}
+          returnFocus={ROW_IN_TAB_ORDER}
         />
       ) : null}
       {dialog?.kind === 'rename' ? (
@@ -320,6 +403,7 @@ export function FileBrowser(props: FileBrowserProps) {
           busy={dialog.busy}
           onConfirm={(name) => void rename(dialog.entry, name)}
           onCancel={() => setDialog(undefined)}
+          returnFocus={ROW_IN_TAB_ORDER}
         />
       ) : null}
       {dialog?.kind === 'delete' ? (
@@ -330,6 +414,7 @@ export function FileBrowser(props: FileBrowserProps) {
           danger
           onConfirm={() => void remove(dialog.entries)}
           onCancel={() => setDialog(undefined)}
+          returnFocus={ROW_IN_TAB_ORDER}
         />
       ) : null}
     </section>

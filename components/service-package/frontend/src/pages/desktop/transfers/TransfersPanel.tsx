@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { describeFailure, describeTaskFailure } from '../../../errors.js';
 import { formatSize, formatSpeed } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
@@ -6,6 +6,7 @@ import type { Failure, NativeClient } from '../../../native/bridge.js';
 import type { Translate } from '../../../i18n/messages.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import { Button } from '../../../ui/Button.js';
+import { useRovingFocus } from '../../../ui/focus.js';
 import { Icon } from '../../../ui/icons.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
@@ -23,6 +24,10 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
   const t = useT();
   const [downloadFolder, setDownloadFolder] = useState('');
   const [askWhere, setAskWhere] = useState(true);
+  // The rows are one stop of the Tab order; the arrows go from row to row, Tab into the row's buttons.
+  const taskList = useRef<HTMLDivElement>(null);
+  useRovingFocus(taskList, '.task');
+  const [currentTask, setCurrentTask] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     void client.request<{ downloadPath?: unknown }>(DesktopCommands.downloadFolder).then((reply) => {
@@ -73,7 +78,14 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
           {t('clear_finished')}
         </Button>
       </div>
-      <div class="task-list" id="task-list">
+      <div
+        class="task-list"
+        id="task-list"
+        ref={taskList}
+        role={list.tasks.length > 0 ? 'list' : undefined}
+        aria-label={t('transfer_list')}
+        onFocusCapture={(event) => setCurrentTask((event.target as HTMLElement).closest<HTMLElement>('.task')?.dataset['task'])}
+      >
         {!list.loaded ? (
           <Loading />
         ) : list.failure && list.tasks.length === 0 ? (
@@ -84,7 +96,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
           list.tasks
             .slice()
             .reverse()
-            .map((task) => <TaskRow key={task.id} task={task} act={act} client={client} />)
+            .map((task, index) => <TaskRow key={task.id} task={task} act={act} client={client} current={currentTask === undefined ? index === 0 : currentTask === task.id} />)
         )}
       </div>
       <div class="panel-foot">
@@ -111,15 +123,20 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
   );
 }
 
-function TaskRow(props: { task: TransferTask; client: NativeClient; act: (cmd: number, params: Record<string, unknown>) => Promise<void> }) {
+function TaskRow(props: { task: TransferTask; client: NativeClient; act: (cmd: number, params: Record<string, unknown>) => Promise<void>; current: boolean }) {
   const { task, act } = props;
   const t = useT();
   const one = { task_ids: [task.id] };
   const stateText =
     task.status === 'failed' ? `${t('state_failed')}: ${describeTaskFailure(task.errorCode, t)}` : t(`state_${task.status}`);
+  const tab = props.current ? 0 : -1;
   const sizes = task.status === 'done' ? formatSize(task.totalSize) : `${formatSize(task.doneSize)} / ${formatSize(task.totalSize)}`;
   return (
-    <div class={`task task-${task.status}`} data-task={task.id} data-name={task.name} data-direction={task.upload ? 'upload' : 'download'}>
+    <div
+      class={`task task-${task.status}`}
+      role="listitem"
+      aria-label={t('task_row', { direction: t(task.upload ? 'direction_upload' : 'direction_download'), name: task.name, state: stateText, percent: Math.floor(task.progress) })}
+      data-task={task.id} data-name={task.name} data-direction={task.upload ? 'upload' : 'download'}>
       <div class="task-icon">
         <Icon name={task.upload ? 'upload' : 'download'} title={t(task.upload ? 'direction_upload' : 'direction_download')} />
       </div>
@@ -142,14 +159,14 @@ function TaskRow(props: { task: TransferTask; client: NativeClient; act: (cmd: n
         </div>
       </div>
       <div class="task-actions">
-        {isActive(task) ? <Button kind="ghost" icon="pause" title={t('pause')} class="task-pause" onClick={() => void act(DesktopCommands.stopTasks, one)} /> : null}
+        {isActive(task) ? <Button kind="ghost" icon="pause" title={t('pause')} class="task-pause" tabIndex={tab} onClick={() => void act(DesktopCommands.stopTasks, one)} /> : null}
         {task.status === 'paused' || task.status === 'failed' ? (
-          <Button kind="ghost" icon="play" title={t('resume')} class="task-resume" onClick={() => void act(DesktopCommands.startTasks, one)} />
+          <Button kind="ghost" icon="play" title={t('resume')} class="task-resume" tabIndex={tab} onClick={() => void act(DesktopCommands.startTasks, one)} />
         ) : null}
         {task.status === 'done' && !task.upload && task.targetPath ? (
-          <Button kind="ghost" icon="folderOpen" title={t('show_in_folder')} onClick={() => void props.client.request(DesktopCommands.openLocalPath, { file_local_path: task.desPath })} />
+          <Button kind="ghost" icon="folderOpen" title={t('show_in_folder')} tabIndex={tab} onClick={() => void props.client.request(DesktopCommands.openLocalPath, { file_local_path: task.desPath })} />
         ) : null}
-        <Button kind="ghost" icon="trash" title={t('remove')} class="task-remove" onClick={() => void act(DesktopCommands.deleteTasks, one)} />
+        <Button kind="ghost" icon="trash" title={t('remove')} class="task-remove" tabIndex={tab} onClick={() => void act(DesktopCommands.deleteTasks, one)} />
       </div>
     </div>
   );
