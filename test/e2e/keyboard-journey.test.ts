@@ -8,6 +8,7 @@ import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { expectAccessible } from './axe.js';
 import { startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 import { eventually, nextEvent } from './support.js';
+import { IN_CHINESE } from './language-check.js';
 
 /**
  * A person who never touches a mouse: signs in, browses into a folder,
@@ -92,7 +93,9 @@ async function taskState(page: Page, name: string): Promise<string> {
   return (await row.getAttribute('class'))?.match(/task-(waiting|running|paused|done|failed)/)?.[1] ?? '';
 }
 
-describe('the keyboard alone', () => {
+// The journey reads its announcements and row names in English; the Chinese run's keyboard and
+// axe checks are in the accessibility suite, which walks the same states in both languages.
+describe.skipIf(IN_CHINESE)('the keyboard alone', () => {
   let main: Page;
 
   it('signs in with a local device account: the tabs by arrow keys, the fields by Tab, Enter sends', async () => {
