@@ -93,9 +93,7 @@ async function taskState(page: Page, name: string): Promise<string> {
   return (await row.getAttribute('class'))?.match(/task-(waiting|running|paused|done|failed)/)?.[1] ?? '';
 }
 
-// The journey reads its announcements and row names in English; the Chinese run's keyboard and
-// axe checks are in the accessibility suite, which walks the same states in both languages.
-describe.skipIf(IN_CHINESE)('the keyboard alone', () => {
+describe('the keyboard alone', () => {
   let main: Page;
 
   it('signs in with a local device account: the tabs by arrow keys, the fields by Tab, Enter sends', async () => {
@@ -193,7 +191,8 @@ describe.skipIf(IN_CHINESE)('the keyboard alone', () => {
     const rowNamed = async () => (await main.evaluate('document.activeElement.getAttribute("data-name")')) as string;
     for (let i = 0; i < 5 && (await rowNamed()) !== 'b-photos.bin'; i += 1) await main.keyboard.press('ArrowDown');
     expect(await rowNamed()).toBe('b-photos.bin');
-    expect(await main.evaluate('document.activeElement.getAttribute("aria-label")')).toMatch(/^Download b-photos\.bin, /);
+    // The row's name says its direction first, in the page's language.
+    expect(await main.evaluate('document.activeElement.getAttribute("aria-label")')).toMatch(IN_CHINESE ? /^下载 b-photos\.bin，/ : /^Download b-photos\.bin, /);
     await main.keyboard.press('Tab');
     expect(await main.evaluate('document.activeElement.classList.contains("task-pause")')).toBe(true);
     await main.keyboard.press('Enter');
@@ -201,7 +200,7 @@ describe.skipIf(IN_CHINESE)('the keyboard alone', () => {
     await expectAccessible(main, 'keyboard-transfer-paused');
     // The other one finishes, and a screen reader hears it.
     await eventually(async () => (await taskState(main, 'a-route.bin')) === 'done', 60_000, 'the other download done');
-    await eventually(async () => ((await main.textContent('#announcer')) ?? '').includes('Download of a-route.bin finished.'), 10_000, 'the announcement');
+    await eventually(async () => ((await main.textContent('#announcer')) ?? '').includes(IN_CHINESE ? 'a-route.bin 下载完成。' : 'Download of a-route.bin finished.'), 10_000, 'the announcement');
     expect(existsSync(join(w.downloads, 'a-route.bin')) || existsSync(join(w.downloads, 'Trip', 'a-route.bin'))).toBe(true);
   }, STEP_TIMEOUT_MS);
 
