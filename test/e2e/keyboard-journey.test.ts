@@ -146,12 +146,14 @@ describe('the keyboard alone', () => {
     await eventually(async () => (await focused(main)) === 'a-route.bin', 15_000, 'the focus on the folder\'s first row');
     await main.keyboard.press('ArrowDown');
     await expectFocus(main, 'b-photos.bin');
-    expect(await selectedRows(main)).toEqual(['b-photos.bin']);
+    // The page redraws the selection a moment after each key.
+    await expect.poll(() => selectedRows(main)).toEqual(['b-photos.bin']);
     await main.keyboard.press('ArrowUp');
+    await expectFocus(main, 'a-route.bin');
     await main.keyboard.press('Space');
     await main.keyboard.press('Shift+ArrowDown');
-    expect(await selectedRows(main)).toEqual(['a-route.bin', 'b-photos.bin']);
-    expect(await main.textContent('#selection')).toContain('2');
+    await expect.poll(() => selectedRows(main)).toEqual(['a-route.bin', 'b-photos.bin']);
+    await expect.poll(async () => (await main.textContent('#selection')) ?? '').toContain('2');
     await expectAccessible(main, 'keyboard-two-selected');
   }, STEP_TIMEOUT_MS);
 
