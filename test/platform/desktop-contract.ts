@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deadPortBelowEphemeralRange } from '../support/dead-port.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopTray, DesktopWindow, FullDesktop, PushChannel, WindowEvents, WindowOptions } from '../../src/platform/desktop.js';
 
@@ -31,22 +32,6 @@ interface ContractServer {
   close(): Promise<void>;
 }
 
-/** A port nothing listens on, taken below the range of port 0 so no parallel test is handed it. */
-async function deadPort(): Promise<number> {
-  for (let port = 30500; port < 31000; port++) {
-    const probe = http.createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise<void>((resolve) => probe.close(() => resolve()));
-      return port;
-    }
-  }
-  throw new Error('no unused port below the ephemeral range');
-}
-
 async function startServer(): Promise<ContractServer> {
   const seen = new Map<string, http.IncomingHttpHeaders>();
   const server = http.createServer((request, response) => {
@@ -57,7 +42,7 @@ async function startServer(): Promise<ContractServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const dead = await deadPort();
+  const dead = await deadPortBelowEphemeralRange(30500, 31000);
   return {
     url: (path) => `http://127.0.0.1:${port}${path}`,
     deadUrl: `http://127.0.0.1:${dead}/gone.html`,
