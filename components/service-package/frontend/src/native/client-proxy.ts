@@ -1,4 +1,5 @@
 import { replyOf, type Reply } from './bridge.js';
+import { isFailure, postJson, type Json } from './local-post.js';
 
 /**
  * What only this PC can do for the device it hosts: the USB serial device's
@@ -7,10 +8,6 @@ import { replyOf, type Reply } from './bridge.js';
  * request carries the device token (`kid`) the routes check, and the page's
  * language, in which the application words its failures.
  */
-
-const NETWORK_FAILURE = -10002;
-
-type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,40 +18,19 @@ export interface ProxyCaller {
   locale: string;
 }
 
-async function post(path: string, caller: ProxyCaller, body: Json): Promise<Json | Reply<never>> {
-  let response: Response;
-  try {
-    response = await fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...body, kid: caller.kid, locale: caller.locale }),
-      cache: 'no-store',
-    });
-  } catch {
-    return { ok: false, failure: { kind: 'refused', code: NETWORK_FAILURE } };
-  }
-  if (!response.ok) return { ok: false, failure: { kind: 'refused', code: NETWORK_FAILURE } };
-  try {
-    const parsed: unknown = await response.json();
-    return isObject(parsed) ? parsed : { ok: false, failure: { kind: 'failed' } };
-  } catch {
-    return { ok: false, failure: { kind: 'failed' } };
-  }
-}
-
-function isReply(value: Json | Reply<never>): value is Reply<never> {
-  return typeof value['ok'] === 'boolean';
+function post(path: string, caller: ProxyCaller, body: Json): Promise<Json | Reply<never>> {
+  return postJson(path, { ...body, kid: caller.kid, locale: caller.locale });
 }
 
 /** A serial command; its route answers the result object {error_code, error_msg, data}. */
 export async function serialCommand<T>(caller: ProxyCaller, route: string, body: Json = {}): Promise<Reply<T>> {
   const answer = await post(`/clientproxy/serial/v1/cmd/${route}`, caller, body);
-  return isReply(answer) ? answer : replyOf<T>(answer);
+  return isFailure(answer) ? answer : replyOf<T>(answer);
 }
 
 /** A container command; its route answers {cmd, responseInfo: {error_code, message, data}}. */
 export async function dockerCommand<T>(caller: ProxyCaller, route: string, body: Json = {}): Promise<Reply<T>> {
   const answer = await post(`/clientproxy/docker/v1/${route}`, caller, body);
-  if (isReply(answer)) return answer;
+  if (isFailure(answer)) return answer;
   return replyOf<T>(isObject(answer['responseInfo']) ? answer['responseInfo'] : answer);
 }

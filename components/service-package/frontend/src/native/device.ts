@@ -1,4 +1,5 @@
 import { replyOf, type Reply } from './bridge.js';
+import { isFailure, postJson } from './local-post.js';
 
 /**
  * The device as the web desktop reaches it: plain requests to the local web
@@ -28,31 +29,10 @@ export function isLocalSession(session: DeviceSession): boolean {
   return session.ak === 'undefined' || session.ak === '';
 }
 
-/** What the relay says when the device or the cloud could not be reached. */
-const NETWORK_FAILURE = -10002;
-
 async function post<T>(path: string, query: Record<string, string>, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply<T>> {
   const search = new URLSearchParams(query).toString();
-  let response: Response;
-  try {
-    response = await fetch(`${path}${search ? `?${search}` : ''}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-      cache: 'no-store',
-    });
-  } catch {
-    return { ok: false, failure: { kind: 'refused', code: NETWORK_FAILURE } };
-  }
-  // The relay answers 500 "proxy catch error" when the device did not answer or refused at HTTP level.
-  if (!response.ok) return { ok: false, failure: { kind: 'refused', code: NETWORK_FAILURE } };
-  try {
-    const parsed: unknown = await response.json();
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, failure: { kind: 'failed' } };
-    return replyOf<T>(parsed as Record<string, unknown>);
-  } catch {
-    return { ok: false, failure: { kind: 'failed' } };
-  }
+  const answer = await postJson(`${path}${search ? `?${search}` : ''}`, body, headers);
+  return isFailure(answer) ? answer : replyOf<T>(answer);
 }
 
 /** One call of the device's gateway: the service and its route in two headers, the token in the body. */
