@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEVICE_API_PATHS, DeviceApiCodes } from './api/routes.js';
 
 /**
  * What the device's gateway services share: the one proxy path, the
@@ -7,9 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * address).
  */
 
-export const GATEWAY_PATH = '/gateway/api/v2/proxy';
-const KID_REFUSED = 40101;
-const OTHER_DEVICE = 40004;
+export const GATEWAY_PATH = DEVICE_API_PATHS.proxy;
+const KID_REFUSED = DeviceApiCodes.KidInvalid;
+const OTHER_DEVICE = DeviceApiCodes.DeviceMismatch;
 
 export interface GatewayCaller {
   acceptsKid(kid: string): boolean;

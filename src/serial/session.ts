@@ -309,7 +309,7 @@ export class SerialLink {
   private async heartbeat(): Promise<void> {
     const timer = this.sendSerialHeartTimer;
     const stopped = (): boolean => this.disposed || (timer !== undefined && this.sendSerialHeartTimer !== timer);
-    const record = await getCurrentComputerNasDeviceInfo({ ports: this.ctx.ports, failureLog: this.queryFailures });
+    const record = await getCurrentComputerNasDeviceInfo({ ...this.ctx, failureLog: this.queryFailures });
     this.ctx.serialState.osserviceDeviceInfo = record.error_code === 0 ? record.data : undefined;
     if (stopped()) return;
     if (record.error_code !== 0) {

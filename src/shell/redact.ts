@@ -18,9 +18,12 @@
 
 const MASK = '***';
 
-/** Field names whose values never reach the log. */
-const SECRET_FIELD =
-  /^(?:kid|ak|sign|signature|headers|body|requestbody|cookie|set-cookie|authorization|proxy-authorization|pwd)$|token|passw(?:or)?d|secret|app_?key|api_?key|aes_key|key_hex|private_?key|check_?code|credential|x-api-sign/i;
+/** Words that make a member or pair name a credential's, wherever they stand in it. */
+const CREDENTIAL_WORDS = String.raw`token|passw(?:or)?d|secret|app_?key|api_?key|aes_key|key_hex|private_?key|check_?code|credential|x-api-sign`;
+const CREDENTIAL_NAMES = String.raw`kid|ak|sign|signature|headers|body|requestbody|cookie|set-cookie|authorization|proxy-authorization|pwd`;
+
+/** Field names whose values never reach the log: one of the names whole, or any name holding one of the words. */
+const SECRET_FIELD = new RegExp(`^(?:${CREDENTIAL_NAMES})$|${CREDENTIAL_WORDS}`, 'i');
 
 export function isSecretField(name: string): boolean {
   return SECRET_FIELD.test(name);
@@ -28,9 +31,6 @@ export function isSecretField(name: string): boolean {
 
 // --- the shapes of credentials in text ------------------------------------
 
-/** Words that make a member or pair name a credential's, wherever they stand in it. */
-const CREDENTIAL_WORDS = String.raw`token|passw(?:or)?d|secret|app_?key|api_?key|aes_key|key_hex|private_?key|check_?code|credential|x-api-sign`;
-const CREDENTIAL_NAMES = String.raw`kid|ak|sign|signature|headers|body|requestbody|cookie|set-cookie|authorization|proxy-authorization|pwd`;
 
 const URL_WITH_QUERY = /\b((?:https?|wss?|ftp):\/\/[^\s"'<>?#\\]*)[?#][^\s"'<>\\]*/gi;
 /**

@@ -62,14 +62,17 @@ export function ThisPcPanel(props: { client: NativeClient }) {
 
   useEffect(() => {
     alive.current = true;
+    // Each run stops on its own: a button's new run must not leave the old one's loop going.
+    let stopped = false;
     let timer: number | undefined;
     const follow = async () => {
       const next = await read();
-      if (!alive.current || !next) return;
+      if (stopped || !next) return;
       timer = window.setTimeout(() => void follow(), next.state === 'starting' ? POLL_STARTING_MS : POLL_SETTLED_MS);
     };
     void follow();
     return () => {
+      stopped = true;
       alive.current = false;
       window.clearTimeout(timer);
     };

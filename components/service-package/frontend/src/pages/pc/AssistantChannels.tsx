@@ -95,7 +95,15 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
   const [failure, setFailure] = useState('');
   const t = useT();
   const timer = useRef<number | undefined>(undefined);
-  useEffect(() => () => window.clearTimeout(timer.current), []);
+  // A poll still waiting for its answer when the page goes must not set another.
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+      window.clearTimeout(timer.current);
+    },
+    [],
+  );
   const start = async () => {
     setFailure('');
     setProgress(undefined);
@@ -104,6 +112,7 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
     setRunning(true);
     const tick = async () => {
       const poll = await dockerCommand<Record<string, unknown>>(caller, `openclaw/${channel}/login/progress`);
+      if (!alive.current) return;
       if (!poll.ok) {
         setRunning(false);
         return setFailure(describePcFailure(poll.failure, t));

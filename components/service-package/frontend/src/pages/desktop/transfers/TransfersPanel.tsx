@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { describeFailure, describeTaskFailure } from '../../../errors.js';
+import { describeFailure, describeTaskFailure, isCancelled } from '../../../errors.js';
 import { formatSize, formatSpeed } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
 import type { Failure, NativeClient } from '../../../native/bridge.js';
@@ -52,7 +52,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
   const changeFolder = async () => {
     const reply = await client.request<{ downloadPath?: unknown }>(DesktopCommands.chooseDownloadFolder);
     if (reply.ok && typeof reply.data?.downloadPath === 'string') setDownloadFolder(reply.data.downloadPath);
-    else if (!reply.ok && reply.failure.code !== -20003) notify(describeFailure(reply.failure, t), true);
+    else if (!reply.ok && !isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
   };
   const toggleAsk = async () => {
     const next = !askWhere;
