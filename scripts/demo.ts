@@ -8,6 +8,7 @@ import { cloudDevices } from '../sim/cloud/routes/device-registry.js';
 import { addDemoCloudAccount } from '../sim/cloud/demo-account.js';
 import { startDeviceSim } from '../sim/device/index.js';
 import { deployment } from '../src/shell/deployment.js';
+import { seedDemoSamples } from './demo-samples.js';
 import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
 
 /**
@@ -34,10 +35,13 @@ function buildBin(binDir: string): void {
   }
 }
 
-function chromiumOnPath(): boolean {
-  if (process.env.KESTRIO_CHROMIUM) return true;
+function chromiumOnPath(): string | undefined {
+  if (process.env.KESTRIO_CHROMIUM) return process.env.KESTRIO_CHROMIUM;
   const dirs = (process.env.PATH ?? '').split(':');
-  return ['chromium', 'chromium-browser', 'google-chrome'].some((name) => dirs.some((dir) => existsSync(join(dir, name))));
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
 }
 
 /** A simulator's fixed port held by another program is said in one line, not a stack. */
@@ -69,6 +73,8 @@ async function main(): Promise<void> {
     return;
   }
   makeDemoFolders(folders, env);
+  const chromium = chromiumOnPath();
+  await seedDemoSamples(folders.deviceStorage, demoRoot, chromium);
   buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
 
   const device = await onFixedPort('tunnel relay', RELAY_PORT, () =>
@@ -87,7 +93,7 @@ async function main(): Promise<void> {
 
   env.KESTRIO_DISCOVERY_TARGETS ||= `127.0.0.1:${device.discoveryPort}`;
   const args = [join(repo, 'scripts', 'run-built.mjs')];
-  if (!chromiumOnPath()) {
+  if (!chromium) {
     process.stdout.write('no Chromium found: running headless (the local web server address is printed below)\n');
     args.push('--headless');
   }
