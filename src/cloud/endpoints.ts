@@ -1,5 +1,3 @@
-import http from 'node:http';
-import https from 'node:https';
 import type { AxiosInstance } from 'axios';
 import { deployment, type CloudDefaults } from '../shell/deployment.js';
 import { isAxiosError, lazyAxiosInstance } from '../shell/lazy-axios.js';
@@ -7,6 +5,7 @@ import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import type { ConnectionState, DeviceInfo, SessionState } from '../state.js';
 import { signWithParamsAndTimestamp } from './signing.js';
+import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../shell/kept-alive-agents.js';
 
 /** The global directory service's answer `data`, kept as it arrived. */
 export type GlobalDomainRecord = Record<string, unknown>;
@@ -83,8 +82,8 @@ export class Endpoints {
   private readonly loggedDomainTypes = new Set<number>();
   private previousDeviceUrl = '';
   private readonly http: () => Promise<AxiosInstance>;
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly httpAgent = keptAliveHttpAgent();
+  private readonly httpsAgent = keptAliveHttpsAgent();
   private readonly timeoutMs: number;
 
   constructor(

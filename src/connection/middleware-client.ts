@@ -1,5 +1,4 @@
 import { stat } from 'node:fs/promises';
-import { Agent } from 'node:http';
 import type { AxiosInstance } from 'axios';
 import type { NativeModule } from '../platform/native.js';
 import {
@@ -9,6 +8,7 @@ import {
 } from '../shell/error-codes.js';
 import type { DeviceFeatures } from '../shell/features.js';
 import { parserAxiosCatchError } from '../shell/http-failure.js';
+import { keptAliveHttpAgent } from '../shell/kept-alive-agents.js';
 import { lazyAxiosInstance } from '../shell/lazy-axios.js';
 import { log } from '../shell/log.js';
 import { ConditionLog } from '../shell/log-once.js';
@@ -111,7 +111,7 @@ function safeCall(callback: TransferCallback, code: number, data: unknown, messa
  * and never by throwing. Each operation's promise settles after its callback.
  */
 export class TransferMiddlewareClient {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  private readonly agent = keptAliveHttpAgent({ maxSockets: 8 });
   private readonly http: () => Promise<AxiosInstance>;
   // The network watch prepares the transfer every 5 s: a middleware that is
   // not there is said once, and again when that changes or it answers again.

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
 import type { AxiosInstance } from 'axios';
 import { isAxiosError, lazyAxiosInstance, loadAxios } from '../../shell/lazy-axios.js';
+import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../../shell/kept-alive-agents.js';
 
 /**
  * The HTTP client of the app's own cloud and device calls, the forwarding of
@@ -43,8 +42,8 @@ export function parseJsonText(text: string): unknown {
 }
 
 export class ApiHttp {
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly httpAgent = keptAliveHttpAgent();
+  private readonly httpsAgent = keptAliveHttpsAgent();
   private readonly client: () => Promise<AxiosInstance>;
   private readonly inFlight = new Set<AbortController>();
   private disposed = false;
