@@ -83,7 +83,8 @@ export function playerPage(kind: 'audio' | 'video', items: PlayItem[], startInde
   html, body { margin: 0; height: 100%; background: #111; color: #eee; font: 14px system-ui, sans-serif; }
   body { display: flex; }
   main { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; min-width: 0; position: relative; }
-  video { width: 100%; max-height: calc(100% - 48px); background: #000; }
+  #stage { flex: 1; min-height: 0; width: 100%; display: flex; align-items: center; justify-content: center; }
+  video { width: 100%; height: 100%; object-fit: contain; background: #000; }
   audio { width: 90%; }
   nav { display: flex; gap: 8px; padding: 8px; }
   button { background: #333; color: #eee; border: 0; padding: 6px 14px; border-radius: 4px; cursor: pointer; }
@@ -108,6 +109,19 @@ export function playerPage(kind: 'audio' | 'video', items: PlayItem[], startInde
 <script nonce="${nonce}">
 (() => {
   const config = JSON.parse(document.getElementById('playlist').textContent);
+  // A browser started with a fresh profile puts the window in the screen's
+  // corner (give or take the frame); the player belongs in the middle, where
+  // the person is looking.
+  const centre = () => {
+    try {
+      const left = screen.availLeft || 0;
+      const top = screen.availTop || 0;
+      if (window.screenX - left > 48 || window.screenY - top > 64) return;
+      window.moveTo(left + Math.max(0, Math.round((screen.availWidth - window.outerWidth) / 2)), top + Math.max(0, Math.round((screen.availHeight - window.outerHeight) / 2)));
+    } catch {}
+  };
+  centre();
+  setTimeout(centre, 300);
   // The language the app names (the user's choice there) first, then the browser's.
   const browserLanguages = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || 'en'];
   const wanted = [config.language, ...browserLanguages].filter((l) => l).map((l) => String(l).toLowerCase());
