@@ -90,6 +90,7 @@ async function runInBrowser(args: string[]): Promise<number> {
   const { createBrowserDesktop } = await import('./platform/browser/desktop.js');
   const created = createBrowserDesktop({
     args,
+    dialogProgram: true,
     paths: { home, downloads: join(home, 'Downloads'), ...(userData ? { userData } : {}) },
     exit: (code) => {
       void (async () => {

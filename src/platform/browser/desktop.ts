@@ -10,7 +10,8 @@ import { urlForLog } from '../../shell/redact.js';
 import type { DesktopPaths, DesktopWindow, FullDesktop } from '../desktop.js';
 import { BrowserBridge } from './bridge.js';
 import { ConsoleIO, type ConsoleStreams } from './console-io.js';
-import { BrowserDialogs } from './dialogs.js';
+import { BrowserDialogs, type DialogProgramUse } from './dialogs.js';
+import { findDialogProgram } from './dialog-program.js';
 import { BrowserApp, type ProcessReport } from './lifecycle.js';
 import { AutostartEntries } from './login-items.js';
 import type { PartitionHost } from './partition.js';
@@ -43,6 +44,13 @@ export interface BrowserDesktopOptions {
   console?: ConsoleStreams | false;
   /** Program that opens addresses and paths; else $KESTRIO_OPENER, else xdg-open from PATH. */
   opener?: string;
+  /**
+   * Whether open dialogs are drawn by the desktop's dialog program (zenity
+   * or kdialog from PATH, or the one $KESTRIO_DIALOG_PROGRAM names) when
+   * windows are shown on a screen. Off unless asked for: tests script their
+   * dialogs, and an unscripted one must not wait for a person.
+   */
+  dialogProgram?: boolean;
   signals?: SignalSource;
   /** A page is asked for a sign of life this often; no answer for as long again is unresponsive. */
   hangCheckMs?: number;
@@ -58,6 +66,8 @@ export interface BrowserDesktopOptions {
 export type CreateBrowserDesktopResult = { ok: true; desktop: BrowserDesktop } | { ok: false; error: string };
 
 const DEFAULT_HANG_CHECK_MS = 5_000;
+/** Names the dialog program to use instead of the first one found. */
+export const DIALOG_PROGRAM_ENV = 'KESTRIO_DIALOG_PROGRAM';
 const APP_FOLDER_NAME = 'kestrio-cloud-desktop';
 
 /** The development tree (or installed app folder) around this module, found by its package file. */
@@ -141,7 +151,7 @@ export class BrowserDesktop implements FullDesktop {
     const opener = resolveProgram(openerSetting, env);
     if (!opener.ok) log.info(`addresses and paths cannot be opened: ${opener.error}`);
     this.shell = new BrowserShell(opener.ok ? opener.path : undefined, env);
-    this.dialogs = new BrowserDialogs(() => this.console);
+    this.dialogs = new BrowserDialogs(() => this.console, this.dialogProgramUse(options.dialogProgram === true, env));
 
     const suffix = randomBytes(6).toString('hex');
     const script = { bridgeBinding: `__kestrioBridge_${suffix}`, openBinding: `__kestrioOpen_${suffix}`, internalKey: `__kestrio_${suffix}` };
@@ -191,6 +201,13 @@ export class BrowserDesktop implements FullDesktop {
       terminate: () => this.app.quit(),
       force: (code) => exit(code),
     });
+  }
+
+  private dialogProgramUse(wanted: boolean, env: NodeJS.ProcessEnv): DialogProgramUse | undefined {
+    if (!wanted || this.headless) return undefined;
+    const found = findDialogProgram(env, env[DIALOG_PROGRAM_ENV] || undefined);
+    if (!found) log.info('no dialog program (zenity or kdialog) found: open dialogs are asked on the terminal');
+    return found ? { found, env } : undefined;
   }
 
   /** Renderer processes of the window's partition browser, for diagnostics and tests. */

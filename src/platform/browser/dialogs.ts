@@ -4,6 +4,7 @@ import { extname, isAbsolute, resolve } from 'node:path';
 import { log } from '../../shell/log.js';
 import type { DesktopDialogs, DesktopWindow, OpenDialogOptions, OpenDialogResult } from '../desktop.js';
 import type { ConsoleIO } from './console-io.js';
+import { askDialogProgram, type FoundDialogProgram } from './dialog-program.js';
 
 /** A scripted answer: fixed, or worked out from what was asked. */
 export type DialogAnswer = OpenDialogResult | ((options: OpenDialogOptions, parent: DesktopWindow | undefined) => OpenDialogResult | Promise<OpenDialogResult>);
@@ -44,17 +45,27 @@ export function checkChoice(typed: string, options: OpenDialogOptions): Choice {
   return { ok: true, path };
 }
 
+/** The desktop's dialog program and the environment it runs in (its display). */
+export interface DialogProgramUse {
+  found: FoundDialogProgram;
+  env: NodeJS.ProcessEnv;
+}
+
 /**
- * The system's open dialog, answered by a test script or, in an
- * interactive run, on the terminal: one path per line, an empty line to
- * finish, "-" to cancel. Without either it answers "canceled".
+ * The system's open dialog, answered by a test script, else by the
+ * desktop's dialog program when the app runs on a screen that has one,
+ * else, in an interactive run, on the terminal: one path per line, an empty
+ * line to finish, "-" to cancel. Without any it answers "canceled".
  */
 export class BrowserDialogs implements DesktopDialogs {
   private readonly script: DialogAnswer[] = [];
   /** Every dialog asked for, in order. */
   readonly asked: Array<{ options: OpenDialogOptions; parentKind: string | undefined }> = [];
 
-  constructor(private readonly console: () => ConsoleIO | undefined) {}
+  constructor(
+    private readonly console: () => ConsoleIO | undefined,
+    private readonly program: DialogProgramUse | undefined = undefined,
+  ) {}
 
   /** Queues the answers of the next dialogs, in order. */
   answerNext(...answers: DialogAnswer[]): void {
@@ -68,12 +79,28 @@ export class BrowserDialogs implements DesktopDialogs {
       const answer = typeof scripted === 'function' ? await scripted(options, parent) : scripted;
       return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
     }
+    if (this.program) {
+      const answer = await askDialogProgram(this.program.found, options, this.program.env);
+      if (!('failed' in answer)) return answer.canceled ? { ...CANCELED, filePaths: [] } : this.checked(answer.filePaths, options);
+    }
     const console = this.console();
     if (!console) {
       log.warn('an open dialog was asked for, but no terminal is there to answer it: canceled');
       return { ...CANCELED, filePaths: [] };
     }
     return this.askOnConsole(console, options);
+  }
+
+  /** What the program answered, held to what was asked: it may let a person type any path. */
+  private checked(paths: readonly string[], options: OpenDialogOptions): OpenDialogResult {
+    const many = options.properties.includes('multiSelections');
+    const chosen: string[] = [];
+    for (const path of many ? paths : paths.slice(0, 1)) {
+      const choice = checkChoice(path, options);
+      if (choice.ok && !chosen.includes(choice.path)) chosen.push(choice.path);
+      else if (!choice.ok) log.warn(`the dialog's choice was left out: ${choice.reason}`);
+    }
+    return chosen.length === 0 ? { ...CANCELED, filePaths: [] } : { canceled: false, filePaths: chosen };
   }
 
   private async askOnConsole(console: ConsoleIO, options: OpenDialogOptions): Promise<OpenDialogResult> {
