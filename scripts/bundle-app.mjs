@@ -128,23 +128,29 @@ export async function bundleApp(layout, { entry = 'src/main.ts', preload = 'src/
     return { ok: false, error: messages };
   }
 
-  mkdirSync(layout.outdir, { recursive: true });
-  const previous = readManifest(layout);
-  const outputs = results.flatMap((result) => result.outputFiles);
-  // Chunks before the entry, which imports them.
-  outputs.sort((a, b) => Number(a.path === layout.main) - Number(b.path === layout.main));
-  for (const output of outputs) writeWhole(output.path, output.contents);
-  const names = outputs.map((output) => relative(layout.outdir, output.path));
-  for (const old of previous?.outputs ?? []) if (!names.includes(old)) rmSync(join(layout.outdir, old), { force: true });
+  let written;
+  try {
+    mkdirSync(layout.outdir, { recursive: true });
+    const previous = readManifest(layout);
+    const outputs = results.flatMap((result) => result.outputFiles);
+    // Chunks before the entry, which imports them.
+    outputs.sort((a, b) => Number(a.path === layout.main) - Number(b.path === layout.main));
+    for (const output of outputs) writeWhole(output.path, output.contents);
+    const names = outputs.map((output) => relative(layout.outdir, output.path));
+    for (const old of previous?.outputs ?? []) if (!names.includes(old)) rmSync(join(layout.outdir, old), { force: true });
 
-  const inputs = {};
-  for (const file of tracked(layout.root, results.flatMap((result) => Object.keys(result.metafile.inputs)))) {
-    const mtime = mtimeOf(join(layout.root, file));
-    // Saved while esbuild was reading: the bundle may hold the older text.
-    inputs[file] = mtime !== null && mtime >= started ? -1 : mtime;
+    const inputs = {};
+    for (const file of tracked(layout.root, results.flatMap((result) => Object.keys(result.metafile.inputs)))) {
+      const mtime = mtimeOf(join(layout.root, file));
+      // Saved while esbuild was reading: the bundle may hold the older text.
+      inputs[file] = mtime !== null && mtime >= started ? -1 : mtime;
+    }
+    writeWhole(layout.manifest, `${JSON.stringify({ version: MANIFEST_VERSION, outputs: names, inputs }, null, 1)}\n`);
+    written = Object.keys(inputs);
+  } catch (error) {
+    return { ok: false, error: `the bundle could not be written to ${layout.outdir}: ${error?.message ?? error}` };
   }
-  writeWhole(layout.manifest, `${JSON.stringify({ version: MANIFEST_VERSION, outputs: names, inputs }, null, 1)}\n`);
-  return { ok: true, inputs: Object.keys(inputs) };
+  return { ok: true, inputs: written };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
