@@ -57,7 +57,8 @@ export function resolveAppDirs(desktop: Desktop, env: Env, mainScriptDir: string
 
 /**
  * The tree root of a development run: the built main script sits in
- * dist/src, two levels below it; run from source it sits in src, one below.
+ * dist/src or dist/bundle, two levels below it; run from source it sits in
+ * src, one below.
  */
 export function developmentRoot(mainScriptDir: string): string {
   return basename(dirname(mainScriptDir)) === 'dist' ? resolve(mainScriptDir, '..', '..') : resolve(mainScriptDir, '..');
