@@ -425,7 +425,7 @@ describe('settings', () => {
     const support = await windowPage('technicalSupport', '#support-qr');
     const photos = await windowPage('photoBrowser', '#photo');
     await page.bringToFront();
-    // An error notice, which stays long enough to be read again once the language has changed.
+    // An error notice, which stays long enough to be read again once the language has changed (it is read first).
     await openFolder('Documents');
     const notice = '“backup.zip” cannot be opened here. Download it and open it on this computer.';
     await row('backup.zip').dblclick();
@@ -433,15 +433,15 @@ describe('settings', () => {
     await page.click('#settings-button');
     await page.selectOption('#settings-language', OTHER);
     await eventually(async () => (await page.textContent('#settings-dialog .dialog-title')) === sayIn(OTHER, 'Settings'), 5_000, 'the desktop in the other language');
-    await eventually(async () => (await guide.textContent('#title')) === sayIn(OTHER, 'Getting started'), 5_000, 'the guide in the other language');
-    await eventually(async () => (await support.textContent('#title')) === sayIn(OTHER, 'Technical support'), 5_000, 'the support window in the other language');
-    await eventually(async () => (await photos.textContent('#photo-position')) === sayIn(OTHER, '3 of 3'), 5_000, 'the photo window in the other language');
     // The notice shown before the change now reads in the new language, and so does every other one still up.
     await toast(sayIn(OTHER, notice));
     const notices = await page.locator('.toast-text').allTextContents();
     expect(notices).not.toContain(say(notice));
     for (const text of notices) expect(OTHER === 'en' ? /\p{Script=Han}/u.test(text) : englishIn(text, madeNames()).length > 0, text).toBe(false);
     await shotInOther(page, `14-settings-${OTHER === 'en' ? 'english' : 'chinese'}`);
+    await eventually(async () => (await guide.textContent('#title')) === sayIn(OTHER, 'Getting started'), 5_000, 'the guide in the other language');
+    await eventually(async () => (await support.textContent('#title')) === sayIn(OTHER, 'Technical support'), 5_000, 'the support window in the other language');
+    await eventually(async () => (await photos.textContent('#photo-position')) === sayIn(OTHER, '3 of 3'), 5_000, 'the photo window in the other language');
     await shotInOther(guide, `15-guide-${OTHER === 'en' ? 'english' : 'chinese'}`);
 
     await page.selectOption('#settings-language', RUN_LANGUAGE);
