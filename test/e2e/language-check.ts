@@ -130,3 +130,37 @@ export function say(english: string): string {
   }
   throw new Error(`no message reads “${english}” in English`);
 }
+
+/** `say` into a language of the caller's choice: for journeys that switch language and check the other one. */
+export function sayIn(language: Language, english: string): string {
+  if (language === 'en') return english;
+  for (const texts of Object.values(MESSAGES) as Array<Record<Language, string>>) {
+    const names: string[] = [];
+    const pattern = escape(texts.en).replace(/\\\{(\w+)\\\}/g, (_whole, name: string) => {
+      names.push(name);
+      return '(.+?)';
+    });
+    const found = new RegExp(`^${pattern}$`).exec(english);
+    if (found) return fill(texts[language], Object.fromEntries(names.map((name, index) => [name, found[index + 1] ?? ''])));
+  }
+  throw new Error(`no message reads “${english}” in English`);
+}
+
+/**
+ * A message given by its English text with its {name} places left open, filled in
+ * the run's language with values the caller words itself: for a message that holds
+ * another message ("… could not be opened: {reason}"), whose words `say` would keep.
+ */
+export function sayWith(template: string, values: Readonly<Record<string, string | number>>): string {
+  const texts = (Object.values(MESSAGES) as Array<Record<Language, string>>).find((entry) => entry.en === template);
+  if (!texts) throw new Error(`no message reads “${template}” in English`);
+  return fill(texts[RUN_LANGUAGE], values);
+}
+
+/** The words in Latin letters a page shows, whatever the run's language: for checking a page switched to Chinese mid-journey. */
+export async function englishLeftOn(page: Page, names: readonly string[] = []): Promise<string[]> {
+  const shown = (await page.evaluate(SHOWN)) as Shown;
+  let text = shown.text;
+  for (const verbatim of shown.verbatim) text = text.split(verbatim).join(' ');
+  return englishIn(text, names);
+}

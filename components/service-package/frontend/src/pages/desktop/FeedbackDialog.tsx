@@ -3,6 +3,7 @@ import { useT } from '../../i18n/context.js';
 import type { NativeClient } from '../../native/bridge.js';
 import { DesktopCommands } from '../../native/commands.js';
 import { Dialog } from '../../ui/Dialog.js';
+import type { Notify } from '../../ui/Toasts.js';
 import { FeedbackForm } from '../feedback/FeedbackForm.js';
 
 /**
@@ -10,7 +11,7 @@ import { FeedbackForm } from '../feedback/FeedbackForm.js';
  * attachment uploads start from an empty list, and closing the dialog
  * cancels any still running.
  */
-export function FeedbackDialog(props: { client: NativeClient; notify: (text: string, error?: boolean) => void; onClose: () => void }) {
+export function FeedbackDialog(props: { client: NativeClient; notify: Notify; onClose: () => void }) {
   const { client } = props;
   const t = useT();
   useEffect(() => {
@@ -24,7 +25,7 @@ export function FeedbackDialog(props: { client: NativeClient; notify: (text: str
         client={client}
         onCancel={props.onClose}
         onSent={() => {
-          props.notify(t('feedback_thanks'));
+          props.notify((t) => t('feedback_thanks'));
           props.onClose();
         }}
       />

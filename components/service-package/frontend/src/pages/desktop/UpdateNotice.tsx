@@ -163,7 +163,8 @@ export function UpdateNotice(props: { client: NativeClient }) {
         <strong id="update-text">{text}</strong>
         {detail ? (
           <span class={step.kind === 'shown-only' ? 'update-command' : 'muted'} id="update-detail">
-            {detail}
+            {/* A command line reads as code in every language: it is what Windows would run, word for word. */}
+            {step.kind === 'shown-only' ? <code>{detail}</code> : detail}
           </span>
         ) : null}
         {bar}

@@ -1,9 +1,9 @@
 import { useCallback, useEffect } from 'preact/hooks';
 import { describeFailure } from '../../errors.js';
-import { useT } from '../../i18n/context.js';
 import { definePageFunction, type NativeClient } from '../../native/bridge.js';
 import { DesktopCommands } from '../../native/commands.js';
 import type { DeviceSession } from '../../native/device.js';
+import type { Notify } from '../../ui/Toasts.js';
 
 /**
  * Binding the device to a cloud account from the web desktop: the app opens
@@ -19,9 +19,7 @@ const BIND_DEVICE_PATH = '/app/api/cloud/v1/account/bindDevice';
 /** The app's answer when the internet cannot be reached: the binding page would not load. */
 const NO_INTERNET = -10002;
 
-export function useCloudBinding(client: NativeClient, session: DeviceSession, deviceName: string, notify: (text: string, error?: boolean) => void): () => void {
-  const t = useT();
-
+export function useCloudBinding(client: NativeClient, session: DeviceSession, deviceName: string, notify: Notify): () => void {
   useEffect(
     () =>
       definePageFunction('receiveCloudBindToken', (token) => {
@@ -36,20 +34,21 @@ export function useCloudBinding(client: NativeClient, session: DeviceSession, de
           })
           .then((reply) => {
             if (!reply.ok) {
-              notify(t('bind_failed', { reason: describeFailure(reply.failure, t) }), true);
+              notify((t) => t('bind_failed', { reason: describeFailure(reply.failure, t) }), true);
               return;
             }
             const name = typeof reply.data?.userName === 'string' && reply.data.userName ? reply.data.userName : String(reply.data?.userId ?? '');
-            notify(t('bind_done', { name }));
+            notify((t) => t('bind_done', { name }));
           });
       }),
-    [client, session, deviceName, notify, t],
+    [client, session, deviceName, notify],
   );
 
   return useCallback(() => {
     void client.request(OPEN_CLOUD_BINDING).then((reply) => {
       if (reply.ok) return;
-      notify(reply.failure.kind === 'refused' && reply.failure.code === NO_INTERNET ? t('bind_no_internet') : describeFailure(reply.failure, t), true);
+      const { failure } = reply;
+      notify((t) => (failure.kind === 'refused' && failure.code === NO_INTERNET ? t('bind_no_internet') : describeFailure(failure, t)), true);
     });
-  }, [client, notify, t]);
+  }, [client, notify]);
 }

@@ -81,8 +81,8 @@ export function PhotosPage(props: { client: NativeClient }) {
     if (!current?.devicePath) return;
     const file_list = [{ path: current.devicePath, name: current.name, is_dir: false, size: current.size }];
     const reply = await client.request(PhotoCommands.download, { file_list });
-    if (reply.ok) notify(t('photo_downloading', { name: current.name }));
-    else if (!isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
+    if (reply.ok) notify((t) => t('photo_downloading', { name: current.name }));
+    else if (!isCancelled(reply.failure)) notify((t) => describeFailure(reply.failure, t), true);
   };
 
   let stage;

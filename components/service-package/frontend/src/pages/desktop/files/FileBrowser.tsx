@@ -16,6 +16,7 @@ import { Breadcrumbs } from './Breadcrumbs.js';
 import { deleteEntries, listFolder, makeFolder, nameProblem, renameEntry, type FileEntry } from './file-api.js';
 import { sortEntries, type SortKey } from './file-kinds.js';
 import { FileTable } from './FileTable.js';
+import type { Notify } from '../../../ui/Toasts.js';
 import { droppedPaths } from './dropped-paths.js';
 import { useOpenFile } from './use-open-file.js';
 
@@ -31,7 +32,7 @@ export interface FileBrowserProps {
   reloadToken: number;
   onOpenFolder: (path: string) => void;
   onTransfersStarted: () => void;
-  notify: (text: string, error?: boolean) => void;
+  notify: Notify;
 }
 
 type Dialog =
@@ -103,9 +104,9 @@ export function FileBrowser(props: FileBrowserProps) {
   const upload = async (isDir: boolean) => {
     const reply = await client.request(DesktopCommands.upload, { is_dir: isDir, des_path: folder });
     if (reply.ok) {
-      notify(t('added_uploads'));
+      notify((t) => t('added_uploads'));
       props.onTransfersStarted();
-    } else if (!isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
+    } else if (!isCancelled(reply.failure)) notify((t) => describeFailure(reply.failure, t), true);
   };
 
   const download = async (list: FileEntry[]) => {
@@ -113,13 +114,13 @@ export function FileBrowser(props: FileBrowserProps) {
     const file_list = list.map((entry) => ({ path: entry.path, name: entry.name, is_dir: entry.is_dir, size: entry.size }));
     const reply = await client.request(DesktopCommands.download, { file_list });
     if (!reply.ok) {
-      if (!isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
+      if (!isCancelled(reply.failure)) notify((t) => describeFailure(reply.failure, t), true);
       return;
     }
     const useFolder = await client.request<{ use?: unknown }>(DesktopCommands.useDownloadFolder);
     const where = useFolder.ok && useFolder.data?.use === true ? await client.request<{ downloadPath?: unknown }>(DesktopCommands.downloadFolder) : undefined;
     const path = where?.ok && typeof where.data?.downloadPath === 'string' ? where.data.downloadPath : '';
-    notify(path ? t('added_downloads', { folder: path }) : t('added_downloads_chosen'));
+    notify((t) => (path ? t('added_downloads', { folder: path }) : t('added_downloads_chosen')));
     props.onTransfersStarted();
   };
 
@@ -147,7 +148,7 @@ export function FileBrowser(props: FileBrowserProps) {
   const remove = async (list: FileEntry[]) => {
     setDialog(undefined);
     const reply = await deleteEntries(session, list.map((entry) => entry.path));
-    if (!reply.ok) notify(describeFailure(reply.failure, t), true);
+    if (!reply.ok) notify((t) => describeFailure(reply.failure, t), true);
     await load();
   };
 
@@ -280,12 +281,12 @@ export function FileBrowser(props: FileBrowserProps) {
     setDragging(false);
     const paths = droppedPaths(event.dataTransfer);
     if (paths === undefined) return;
-    if (paths.length === 0) return notify(t('err_drop_no_paths'), true);
+    if (paths.length === 0) return notify((t) => t('err_drop_no_paths'), true);
     const reply = await client.request(DesktopCommands.uploadDropped, { files: paths, des_path: folder });
     if (reply.ok) {
-      notify(t('added_uploads'));
+      notify((t) => t('added_uploads'));
       props.onTransfersStarted();
-    } else notify(describeFailure(reply.failure, t), true);
+    } else notify((t) => describeFailure(reply.failure, t), true);
   };
 
   const folderName = folder === props.root.path ? props.root.label : baseName(folder);

@@ -6,6 +6,7 @@ import type { NativeClient } from '../../../native/bridge.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
+import type { Notify } from '../../../ui/Toasts.js';
 import { Icon } from '../../../ui/icons.js';
 import { readPlayerChoice, playerName } from '../settings/device-settings.js';
 import type { FileEntry } from './file-api.js';
@@ -23,24 +24,27 @@ interface Opening {
  * command follows that choice), documents through the document cache,
  * with a card that stays while the document loads.
  */
-export function useOpenFile(client: NativeClient, session: DeviceSession, notify: (text: string, error?: boolean) => void) {
+export function useOpenFile(client: NativeClient, session: DeviceSession, notify: Notify) {
   const t = useT();
   const [opening, setOpening] = useState<Opening | undefined>(undefined);
 
   const openFile = async (entry: FileEntry, shown: readonly FileEntry[]) => {
     const kind = previewKind(entry.name);
-    if (kind === 'none') return notify(t('not_previewable', { name: entry.name }), true);
+    if (kind === 'none') return notify((t) => t('not_previewable', { name: entry.name }), true);
     const request = playRequest(entry, shown);
     if (kind === 'document') setOpening({ name: entry.name, size: entry.size });
     const player = kind === 'movie' ? await readPlayerChoice(session) : undefined;
     const reply = await client.request(kind === 'movie' ? DesktopCommands.movieWall : DesktopCommands.openFiles, request);
     setOpening(undefined);
-    if (!reply.ok) return notify(`${t('open_failed', { name: entry.name })}: ${describeFailure(reply.failure, t)}`, true);
+    if (!reply.ok) return notify((t) => t('open_failed', { name: entry.name, reason: describeFailure(reply.failure, t) }), true);
     const more = request.file_list.length - 1;
-    if (kind === 'picture') notify(t('showing_pictures', { name: entry.name }));
-    else if (kind === 'document') notify(t(entry.size > DOCUMENT_CACHE_LIMIT ? 'opened_in_browser' : 'opened_document', { name: entry.name }));
-    else if (player?.type === 1 && player.player) notify(t('playing_external', { name: entry.name, player: playerName(player.player) }));
-    else notify(more > 0 ? t('playing_builtin_more', { name: entry.name, count: more }) : t('playing_builtin', { name: entry.name }));
+    if (kind === 'picture') notify((t) => t('showing_pictures', { name: entry.name }));
+    else if (kind === 'document') notify((t) => t(entry.size > DOCUMENT_CACHE_LIMIT ? 'opened_in_browser' : 'opened_document', { name: entry.name }));
+    else if (player?.type === 1 && player.player) {
+      const program = playerName(player.player);
+      notify((t) => t('playing_external', { name: entry.name, player: program }));
+    }
+    else notify((t) => (more > 0 ? t('playing_builtin_more', { name: entry.name, count: more }) : t('playing_builtin', { name: entry.name })));
   };
 
   const card = opening ? (

@@ -8,6 +8,7 @@ import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { Button } from '../../../ui/Button.js';
 import { Dialog } from '../../../ui/Dialog.js';
+import type { Notify } from '../../../ui/Toasts.js';
 import { playerName, readAlbumSetting, readPlayerChoice, saveAlbumSetting, savePlayerChoice, type AlbumSetting, type PlayerChoice } from './device-settings.js';
 
 /**
@@ -17,7 +18,7 @@ import { playerName, readAlbumSetting, readPlayerChoice, saveAlbumSetting, saveP
  * video player and the photo album folder (kept on the device), and the
  * preview caches.
  */
-export function SettingsDialog(props: { client: NativeClient; session: DeviceSession; onClose: () => void; notify: (text: string, error?: boolean) => void }) {
+export function SettingsDialog(props: { client: NativeClient; session: DeviceSession; onClose: () => void; notify: Notify }) {
   const { client, session, notify } = props;
   const { t, language, setLanguage } = useI18n();
   const [downloadPath, setDownloadPath] = useState('');
@@ -96,14 +97,14 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
     say(reply);
     if (reply.ok) {
       setAlbum(next);
-      notify(t('settings_album_saved', { folder: next.defaultPath }));
+      notify((t) => t('settings_album_saved', { folder: next.defaultPath }));
     }
   };
 
   const uploadAlbum = async () => {
     const reply = await client.request(DesktopCommands.albumUpload, { desPath: '' });
     say(reply);
-    if (reply.ok) notify(t('added_uploads'));
+    if (reply.ok) notify((t) => t('added_uploads'));
   };
 
   const clearCache = async () => {

@@ -10,6 +10,7 @@ import { useRovingFocus } from '../../../ui/focus.js';
 import { Icon } from '../../../ui/icons.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
+import type { Notify } from '../../../ui/Toasts.js';
 import { isActive, type TaskList, type TransferTask } from './tasks.js';
 
 /** The task list comes from the transfer service on this computer: when it cannot be reached, the service is what to name. */
@@ -19,7 +20,7 @@ function listFailureText(failure: Failure, t: Translate): string {
 }
 
 /** The live list of uploads and downloads with their controls, and where downloads go. */
-export function TransfersPanel(props: { client: NativeClient; list: TaskList; onClose: () => void; notify: (text: string, error?: boolean) => void; settingsToken?: number }) {
+export function TransfersPanel(props: { client: NativeClient; list: TaskList; onClose: () => void; notify: Notify; settingsToken?: number }) {
   const { client, list, notify } = props;
   const t = useT();
   const [downloadFolder, setDownloadFolder] = useState('');
@@ -41,7 +42,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
 
   const act = async (cmd: number, params: Record<string, unknown>) => {
     const reply = await client.request(cmd, params);
-    if (!reply.ok) notify(describeFailure(reply.failure, t), true);
+    if (!reply.ok) notify((t) => describeFailure(reply.failure, t), true);
     await list.refresh();
   };
   const ids = (tasks: TransferTask[]) => ({ task_ids: tasks.map((task) => task.id) });
@@ -52,7 +53,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
   const changeFolder = async () => {
     const reply = await client.request<{ downloadPath?: unknown }>(DesktopCommands.chooseDownloadFolder);
     if (reply.ok && typeof reply.data?.downloadPath === 'string') setDownloadFolder(reply.data.downloadPath);
-    else if (!reply.ok && !isCancelled(reply.failure)) notify(describeFailure(reply.failure, t), true);
+    else if (!reply.ok && !isCancelled(reply.failure)) notify((t) => describeFailure(reply.failure, t), true);
   };
   const toggleAsk = async () => {
     const next = !askWhere;
