@@ -1,5 +1,6 @@
-import { ReadlineParser } from '@serialport/parser-readline';
-import { SerialPort } from 'serialport';
+import { createRequire } from 'node:module';
+import type { ReadlineParser } from '@serialport/parser-readline';
+import type { SerialPort } from 'serialport';
 import type {
   SerialLineReader,
   SerialPortHandle,
@@ -8,6 +9,25 @@ import type {
   SerialPorts,
   Unsubscribe,
 } from '../serial-ports.js';
+
+interface SerialLibrary {
+  SerialPort: typeof SerialPort;
+  ReadlineParser: typeof ReadlineParser;
+}
+
+let library: SerialLibrary | undefined;
+
+/** The serial library and its native binding load with the first port used: a start without one skips them. */
+function serial(): SerialLibrary {
+  if (!library) {
+    const require = createRequire(import.meta.url);
+    library = {
+      SerialPort: (require('serialport') as { SerialPort: typeof SerialPort }).SerialPort,
+      ReadlineParser: (require('@serialport/parser-readline') as { ReadlineParser: typeof ReadlineParser }).ReadlineParser,
+    };
+  }
+  return library;
+}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -35,7 +55,7 @@ class NodeSerialPortHandle implements SerialPortHandle {
     readonly path: string,
     settings: SerialPortSettings,
   ) {
-    this.port = new SerialPort({ path, ...settings, autoOpen: false });
+    this.port = new (serial().SerialPort)({ path, ...settings, autoOpen: false });
     // The stream emits "error" on write and close failures; an unheard
     // "error" would end the process, so one listener is always attached.
     this.port.on('error', (error: Error) => {
@@ -110,7 +130,7 @@ class NodeSerialPortHandle implements SerialPortHandle {
   }
 
   attachLineReader(): SerialLineReader {
-    const parser = new ReadlineParser({ delimiter: '\n', encoding: 'utf8' });
+    const parser = new (serial().ReadlineParser)({ delimiter: '\n', encoding: 'utf8' });
     const listeners = new Set<(line: string) => void>();
     parser.on('data', (line: string) => {
       for (const listener of [...listeners]) listener(line);
@@ -143,7 +163,7 @@ export function createNodeSerialPorts(options: NodeSerialPortsOptions = {}): Ser
       const extra = options.extraPaths?.() ?? [];
       let ports: SerialPortInfo[];
       try {
-        ports = (await SerialPort.list()).map((port) => ({ ...port }));
+        ports = (await serial().SerialPort.list()).map((port) => ({ ...port }));
       } catch (error) {
         // Linux lists through udevadm, which containers often lack.
         if (extra.length === 0) throw error;
