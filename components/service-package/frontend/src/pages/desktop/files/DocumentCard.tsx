@@ -77,7 +77,8 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
   const percent = total > 0 ? Math.floor((received * 100) / total) : 100;
   const sizes = { received: formatSize(received), total: formatSize(total), percent };
   const headline = phase === 'failed' ? t('open_failed', { name: opening.name }) : t('opening_document', { name: opening.name, size: formatSize(opening.size) });
-  const hint = phase === 'browser' ? t('opening_document_browser', { name: opening.name }) : t('opening_document_hint');
+  // A failed copy says what happened; how copying works is no longer news.
+  const hint = phase === 'failed' ? undefined : phase === 'browser' ? t('opening_document_browser', { name: opening.name }) : t('opening_document_hint');
   const detail =
     phase === 'failed'
       ? t('document_copy_failed', { ...sizes, reason: opening.failure ?? '' })
@@ -98,7 +99,7 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
         <strong class="ellipsis" title={opening.name} aria-live="polite">
           {headline}
         </strong>
-        <span class="muted">{hint}</span>
+        {hint ? <span class="muted">{hint}</span> : null}
         <ProgressBar
           percent={phase === 'copying' || phase === 'failed' ? percent : 100}
           state={barState}
