@@ -77,7 +77,8 @@ export class DocumentProgressReporter {
     if (this.ended || this.lastPushed === this.received) return;
     this.lastPushAt = Date.now();
     this.lastPushed = this.received;
-    const progress: DocumentCacheProgress = { path: this.path, received: this.received, total: this.total };
+    // A device that sends more than was asked for still shows a whole copy, not more than whole.
+    const progress: DocumentCacheProgress = { path: this.path, received: Math.min(this.received, this.total), total: this.total };
     void pushToPage(this.mainWindow(), DOCUMENT_CACHE_PROGRESS_FUNCTION, [progress], { onlyIfDefined: true });
   }
 }
