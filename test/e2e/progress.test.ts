@@ -99,6 +99,9 @@ describe('a document copied into the cache', () => {
     expect(await page.textContent('#opening-detail')).toMatch(pattern('document_copy_failed'));
     await clearToasts();
     await w.shot(page, '02-document-copy-failed');
+    // The card does not take clicks meant for the list beneath it.
+    await row(DOCUMENT).click({ timeout: 5_000 });
+    expect(await row(DOCUMENT).getAttribute('aria-selected')).toBe('true');
     await page.click('#opening-card button');
     await page.waitForSelector('#opening-card', { state: 'detached' });
     w.devices[0].media.faults.dropAfterBytes = undefined;

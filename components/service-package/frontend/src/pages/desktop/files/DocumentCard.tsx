@@ -1,8 +1,9 @@
 import { useEffect } from 'preact/hooks';
 import type { StateUpdater, Dispatch } from 'preact/hooks';
+import { describeFailure } from '../../../errors.js';
 import { formatSize } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
-import { definePageFunction } from '../../../native/bridge.js';
+import { definePageFunction, type Failure } from '../../../native/bridge.js';
 import { Button } from '../../../ui/Button.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
 import { Icon } from '../../../ui/icons.js';
@@ -13,9 +14,13 @@ import { DOCUMENT_CACHE_LIMIT } from './open-file.js';
  * The application tells the page how many bytes of the copy have arrived
  * (`documentCacheProgress`); until the first report the card waits on
  * the device, then it shows the bytes copied, then that the copy is
- * complete and the document is opening. A copy that fails stays on the
- * card in words until the user closes it.
+ * complete and the document is opening. A failure stays on the card in
+ * words for a while (and in its notice after that) or until closed; the
+ * card never takes clicks meant for the list beneath it.
  */
+
+/** How long a failure stays on the card unless it is closed first. */
+export const FAILED_CARD_MS = 10_000;
 
 export interface OpeningDocument {
   /** The device path the open command was sent for: progress reports name it. */
@@ -25,8 +30,8 @@ export interface OpeningDocument {
   /** Bytes copied so far, once the application has reported any. */
   received?: number;
   total?: number;
-  /** Why the document could not be opened, in words. */
-  failure?: string;
+  /** Why the document could not be opened; worded when shown, in the language of the moment. */
+  failure?: Failure;
 }
 
 type Phase = 'failed' | 'browser' | 'waiting' | 'copying' | 'finishing';
@@ -70,8 +75,13 @@ export function useDocumentProgress(setOpening: Dispatch<StateUpdater<OpeningDoc
 
 export function DocumentCard(props: { opening: OpeningDocument; onClose: () => void }) {
   const t = useT();
-  const { opening } = props;
+  const { opening, onClose } = props;
   const phase = phaseOf(opening);
+  useEffect(() => {
+    if (phase !== 'failed') return;
+    const timer = window.setTimeout(onClose, FAILED_CARD_MS);
+    return () => window.clearTimeout(timer);
+  }, [phase, opening.path]);
   const total = opening.total ?? opening.size;
   const received = Math.min(opening.received ?? 0, total);
   const percent = total > 0 ? Math.floor((received * 100) / total) : 100;
@@ -80,8 +90,11 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
   // A failed copy says what happened; how copying works is no longer news.
   const hint = phase === 'failed' ? undefined : phase === 'browser' ? t('opening_document_browser', { name: opening.name }) : t('opening_document_hint');
   const detail =
-    phase === 'failed'
-      ? t('document_copy_failed', { ...sizes, reason: opening.failure ?? '' })
+    phase === 'failed' && opening.failure
+      ? // A copy that never began (the device refused the document) has no bytes to tell of.
+        opening.received === undefined
+        ? describeFailure(opening.failure, t)
+        : t('document_copy_failed', { ...sizes, reason: describeFailure(opening.failure, t) })
       : phase === 'waiting'
         ? t('document_copy_waiting')
         : phase === 'copying'
@@ -111,7 +124,7 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
           </span>
         ) : null}
       </div>
-      {phase === 'failed' ? <Button kind="ghost" icon="close" title={t('close')} onClick={props.onClose} /> : null}
+      {phase === 'failed' ? <Button kind="ghost" icon="close" title={t('close')} onClick={onClose} /> : null}
     </div>
   );
 }

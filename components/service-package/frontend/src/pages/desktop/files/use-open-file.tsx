@@ -29,7 +29,7 @@ export function useOpenFile(client: NativeClient, session: DeviceSession, notify
     const player = kind === 'movie' ? await readPlayerChoice(session) : undefined;
     const reply = await client.request(kind === 'movie' ? DesktopCommands.movieWall : DesktopCommands.openFiles, request);
     // Only this document's card is closed: another one may have been opened meanwhile.
-    const failure = kind === 'document' && !reply.ok ? describeFailure(reply.failure, t) : undefined;
+    const failure = kind === 'document' && !reply.ok ? reply.failure : undefined;
     setOpening((shown) => (shown?.path !== entry.path ? shown : failure === undefined ? undefined : { ...shown, failure }));
     if (!reply.ok) return notify(`${t('open_failed', { name: entry.name })}: ${describeFailure(reply.failure, t)}`, true);
     const more = request.file_list.length - 1;
