@@ -7,6 +7,7 @@ import { definePageFunction, type Failure } from '../../../native/bridge.js';
 import { Button } from '../../../ui/Button.js';
 import { ProgressBar } from '../../../ui/ProgressBar.js';
 import { Icon } from '../../../ui/icons.js';
+import { progressReport } from './document-progress.js';
 import { DOCUMENT_CACHE_LIMIT } from './open-file.js';
 
 /**
@@ -41,21 +42,6 @@ function phaseOf(opening: OpeningDocument): Phase {
   if (opening.size > DOCUMENT_CACHE_LIMIT) return 'browser';
   if (opening.received === undefined) return 'waiting';
   return opening.received >= (opening.total ?? opening.size) ? 'finishing' : 'copying';
-}
-
-function byteCount(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
-/** The progress a report carries, when it is well formed. */
-export function progressReport(value: unknown): { path: string; received: number; total: number } | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const report = value as Record<string, unknown>;
-  const received = byteCount(report['received']);
-  const total = byteCount(report['total']);
-  const path = report['path'];
-  if (typeof path !== 'string' || received === undefined || total === undefined || received > total) return undefined;
-  return { path, received, total };
 }
 
 /** Listens for the application's progress reports while the page lives; only the document on the card takes them. */
