@@ -130,10 +130,17 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
+    // A slow uplink: the body is taken in no faster than the rate, so the sender's progress is seen to move.
+    const path = new URL(incoming.url ?? '/', 'http://sim.invalid').pathname;
+    const rate = faultApplies(faults, path) ? faults.readBytesPerSecond : undefined;
     incoming.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBodyBytes) tooLarge = true;
       else chunks.push(chunk);
+      if (rate !== undefined && rate > 0) {
+        incoming.pause();
+        void wait((chunk.length * 1000) / rate).then(() => incoming.resume());
+      }
     });
     incoming.on('end', () => {
       if (tooLarge) {

@@ -61,8 +61,10 @@ export interface CloudSimFaults {
   errorMessage: string;
   /** When set, the faults apply only to these paths. */
   paths: string[] | undefined;
+  /** Read request bodies at about this many bytes a second (a slow uplink); unset reads at full speed. */
+  readBytesPerSecond: number | undefined;
 }
 
 export function noFaults(): CloudSimFaults {
-  return { delayMs: 0, drop: false, status: undefined, errorCode: undefined, errorMessage: 'simulated failure', paths: undefined };
+  return { delayMs: 0, drop: false, status: undefined, errorCode: undefined, errorMessage: 'simulated failure', paths: undefined, readBytesPerSecond: undefined };
 }

@@ -8,7 +8,7 @@ import { uploadFeedbackFile } from './feedback-upload.js';
 import { chooseFile, FILE_CHOICES } from './file-choice.js';
 import { LOG_ARCHIVE_TIMEOUT_MS } from './log-archive.js';
 import { archiveMainAppLogAndUpload, runAutomaticLogUpload } from './log-upload.js';
-import { FeedbackMediaTasks, mediaTaskKey, mediaTypeOf } from './media-tasks.js';
+import { FeedbackMediaTasks, attachmentFileName, mediaTaskKey, mediaTypeOf } from './media-tasks.js';
 import { changeUserHeader, uploadDeskBackgroudImage } from './pictures.js';
 
 export interface FeedbackOptions {
@@ -79,7 +79,7 @@ export class Feedback implements Disposable {
     const choice = await chooseFile(this.ctx, FILE_CHOICES.attachment, language);
     if (!choice.ok) return choice.result;
     const taskKey = mediaTaskKey(choice.path, Date.now());
-    const task = this.media.add(taskKey, mediaTypeOf(choice.path));
+    const task = this.media.add(taskKey, mediaTypeOf(choice.path), attachmentFileName(choice.path));
     const controller = this.controller();
     task.cancel = () => controller.abort();
     const upload = uploadFeedbackFile(this.ctx, choice.path, {

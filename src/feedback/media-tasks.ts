@@ -21,6 +21,8 @@ export interface FeedbackMediaTask {
   errMsg: string;
   remoteFilePath: string;
   type: MediaType;
+  /** The chosen file's name (its last path component), so the form can say which attachment is which. */
+  fileName: string;
   /** Cancels the running upload; removed when the upload ends. */
   cancel?: () => void;
 }
@@ -33,12 +35,18 @@ export interface MediaTaskEntry {
   remoteFilePath: string;
   taskKey: string;
   type: MediaType;
+  fileName: string;
 }
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov']);
 
 export function mediaTypeOf(filePath: string): MediaType {
   return VIDEO_EXTENSIONS.has(extname(filePath).toLowerCase()) ? 1 : 0;
+}
+
+/** The last component of a local path, whichever separator it uses. */
+export function attachmentFileName(filePath: string): string {
+  return filePath.split(/[\\/]/).pop() ?? '';
 }
 
 /** Lower-case hex MD5 of the path followed by the timestamp's decimal text. */
@@ -75,8 +83,8 @@ export class FeedbackMediaTasks {
   }
 
   /** Adds an uploading record, creating the table when absent. */
-  add(taskKey: string, type: MediaType): FeedbackMediaTask {
-    const task: FeedbackMediaTask = { taskStatus: 0, progress: 0, errMsg: '', remoteFilePath: '', type };
+  add(taskKey: string, type: MediaType, fileName = ''): FeedbackMediaTask {
+    const task: FeedbackMediaTask = { taskStatus: 0, progress: 0, errMsg: '', remoteFilePath: '', type, fileName };
     this.table ??= new Map();
     this.table.set(taskKey, task);
     return task;
@@ -131,5 +139,6 @@ function toEntry(taskKey: string, task: FeedbackMediaTask): MediaTaskEntry {
     remoteFilePath: task.remoteFilePath,
     taskKey,
     type: task.type,
+    fileName: task.fileName,
   };
 }

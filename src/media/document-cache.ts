@@ -6,6 +6,7 @@ import { openExternalWithFallback } from '../shell/desktop-services.js';
 import { log } from '../shell/log.js';
 import { errorResult, okResult, type EmptyData, type ResultObject } from '../shell/results.js';
 import { pause, MiB, type MediaContext } from './context.js';
+import { DOCUMENT_PROGRESS_INTERVAL_MS, DocumentProgressReporter } from './document-progress.js';
 import { nameExtension } from './file-kinds.js';
 import { requestBrowerUrlFromServer } from './play-urls.js';
 import { fetchRangeToFile, removeFile } from './range-fetch.js';
@@ -23,6 +24,8 @@ export const DOCUMENT_CACHE_LIMIT_BYTES = 200 * MiB;
 export interface DocumentCacheTimings {
   /** Pause before the fetch starts. */
   fetchDelayMs: number;
+  /** Shortest time between two progress pushes to the main window's page. */
+  progressIntervalMs: number;
 }
 
 /** The document's name in the cache: the digest of its device path keeps names unique and free of path characters. */
@@ -46,7 +49,7 @@ async function sizeOf(file: string): Promise<number | undefined> {
 }
 
 export class DocumentCache {
-  readonly timings: DocumentCacheTimings = { fetchDelayMs: 500 };
+  readonly timings: DocumentCacheTimings = { fetchDelayMs: 500, progressIntervalMs: DOCUMENT_PROGRESS_INTERVAL_MS };
   /** Documents being fetched, by cache path: a second open of the same one waits for the first. */
   private readonly inFlight = new Map<string, Promise<ResultObject<EmptyData>>>();
   private readonly abort = new AbortController();
@@ -115,7 +118,14 @@ export class DocumentCache {
     }
 
     if (!(await pause(this.timings.fetchDelayMs, this.abort.signal))) return failed();
-    const fetched = await fetchRangeToFile(url.value.url, file, 0, size - 1, { signal: this.abort.signal, noProxy: true });
+    const progress = new DocumentProgressReporter(() => this.ctx.windows.get('main'), devicePath, size, this.timings.progressIntervalMs);
+    progress.start();
+    const fetched = await fetchRangeToFile(url.value.url, file, 0, size - 1, {
+      signal: this.abort.signal,
+      noProxy: true,
+      onData: (bytes) => progress.add(bytes),
+    });
+    progress.finish(fetched.ok);
     if (!fetched.ok) return failed();
     return this.openAndAnswer(file, language);
   }

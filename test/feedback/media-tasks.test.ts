@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_UPLOAD_PATH } from '../../src/feedback/feedback-upload.js';
+import { attachmentFileName } from '../../src/feedback/media-tasks.js';
 import { localizedString } from '../../src/shell/messages.js';
 import { feedbackWorld, type FeedbackWorld } from './support.js';
 
@@ -16,6 +17,7 @@ interface Entry {
   remoteFilePath: string;
   taskKey: string;
   type: number;
+  fileName: string;
 }
 
 async function start(world: FeedbackWorld, file: string, kind: 'main' | 'feedback' = 'main', webType = 1): Promise<string> {
@@ -39,7 +41,7 @@ describe('media upload tasks', () => {
     slowUploads(w, 5000);
     const slow = await start(w, w.pick('slow.jpg', 256 * 1024));
     const running = (await progress(w, slow)).data as Entry[];
-    expect(running).toEqual([{ taskStatus: 0, progress: expect.any(Number), errMsg: '', remoteFilePath: '', taskKey: slow, type: 0 }]);
+    expect(running).toEqual([{ taskStatus: 0, progress: expect.any(Number), errMsg: '', remoteFilePath: '', taskKey: slow, type: 0, fileName: 'slow.jpg' }]);
     // The whole body is sent while the cloud keeps the answer back.
     await expect.poll(async () => ((await progress(w, slow)).data as Entry[])[0]?.progress).toBe(100);
     expect(((await progress(w, slow)).data as Entry[])[0]?.taskStatus).toBe(0);
@@ -54,7 +56,7 @@ describe('media upload tasks', () => {
     const quick = await start(w, w.pick('quick.mp4', 1000));
     await w.h.app.feedback.whenIdle();
     const done = (await progress(w)).data as Entry[];
-    expect(done).toEqual([{ taskStatus: 1, progress: 100, errMsg: '', remoteFilePath: expect.stringMatching(/quick\.mp4$/), taskKey: quick, type: 1 }]);
+    expect(done).toEqual([{ taskStatus: 1, progress: 100, errMsg: '', remoteFilePath: expect.stringMatching(/quick\.mp4$/), taskKey: quick, type: 1, fileName: 'quick.mp4' }]);
     // A key that is not in the table is simply ignored.
     expect(await w.h.answer('main', 1, 61, { taskKey: 'nope' })).toEqual({ error_code: 0, message: '', data: {} });
   });
@@ -66,7 +68,7 @@ describe('media upload tasks', () => {
     // Attaching before any reset creates the table.
     const key = await start(w, w.pick('a.png', 10));
     await w.h.app.feedback.whenIdle();
-    expect((await progress(w, key)).data).toEqual([{ taskStatus: -1, progress: 0, errMsg: localizedString('unknow_error'), remoteFilePath: '', taskKey: key, type: 0 }]);
+    expect((await progress(w, key)).data).toEqual([{ taskStatus: -1, progress: 0, errMsg: localizedString('unknow_error'), remoteFilePath: '', taskKey: key, type: 0, fileName: 'a.png' }]);
 
     expect(await w.h.answer('main', 1, 58)).toEqual({ error_code: 0, message: '', data: {} });
     expect((await progress(w)).data).toEqual([]);
@@ -106,5 +108,15 @@ describe('the feedback window (1011 from the login guide)', () => {
     await w.h.app.feedback.whenIdle();
     expect(w.h.app.feedback.media.exists).toBe(false);
     expect((await progress(w, undefined, 'main', 1)).data).toEqual([]);
+  });
+});
+
+describe('an attachment is named by its file', () => {
+  it.each([
+    ['C:\\Users\\anna\\Pictures\\screen shot.png', 'screen shot.png'],
+    ['/home/anna/clips/walk.mov', 'walk.mov'],
+    ['D:/mixed\\sep/clip.mp4', 'clip.mp4'],
+  ])('%s is %s', (path, name) => {
+    expect(attachmentFileName(path)).toBe(name);
   });
 });

@@ -29,6 +29,7 @@ export const FEEDBACK_MESSAGES = {
   },
   feedback_picture_n: { en: 'Picture {n}', 'zh-hans': '图片 {n}', 'zh-hant': '圖片 {n}' },
   feedback_video_n: { en: 'Video {n}', 'zh-hans': '视频 {n}', 'zh-hant': '影片 {n}' },
+  feedback_upload_of: { en: 'Upload of “{name}”', 'zh-hans': '“{name}”的上传进度', 'zh-hant': '「{name}」的上傳進度' },
   feedback_uploaded: { en: 'Uploaded', 'zh-hans': '已上传', 'zh-hant': '已上傳' },
   feedback_upload_failed: { en: 'Failed', 'zh-hans': '失败', 'zh-hant': '失敗' },
   feedback_upload_failed_hint: {

@@ -13,6 +13,31 @@ export const MEDIA_MESSAGES = {
     'zh-hans': '“{name}”大于 200 MB，不会复制到本机，将在网页浏览器中打开。',
     'zh-hant': '「{name}」大於 200 MB，不會複製到本機，將在網頁瀏覽器中開啟。',
   },
+  document_copy_waiting: {
+    en: 'Asking the device for the document…',
+    'zh-hans': '正在向设备请求该文档…',
+    'zh-hant': '正在向裝置請求該文件…',
+  },
+  document_copy_progress: {
+    en: '{received} of {total} copied ({percent}%)',
+    'zh-hans': '已复制 {received}，共 {total}（{percent}%）',
+    'zh-hant': '已複製 {received}，共 {total}（{percent}%）',
+  },
+  document_copy_finishing: {
+    en: 'All {total} copied; opening it in its program…',
+    'zh-hans': '已全部复制（{total}），正在用关联程序打开…',
+    'zh-hant': '已全部複製（{total}），正在用關聯程式開啟…',
+  },
+  document_copy_failed: {
+    en: 'The copy stopped at {received} of {total}: {reason}',
+    'zh-hans': '复制在 {received}（共 {total}）处中止：{reason}',
+    'zh-hant': '複製在 {received}（共 {total}）處中止：{reason}',
+  },
+  document_copy_progress_label: {
+    en: 'Copy of “{name}”',
+    'zh-hans': '“{name}”的复制进度',
+    'zh-hant': '「{name}」的複製進度',
+  },
   opened_document: { en: '“{name}” is open in its program.', 'zh-hans': '“{name}”已在关联程序中打开。', 'zh-hant': '「{name}」已在關聯程式中開啟。' },
   opened_in_browser: { en: '“{name}” is open in your web browser.', 'zh-hans': '“{name}”已在网页浏览器中打开。', 'zh-hant': '「{name}」已在網頁瀏覽器中開啟。' },
   open_failed: { en: '“{name}” could not be opened: {reason}', 'zh-hans': '无法打开“{name}”：{reason}', 'zh-hant': '無法開啟「{name}」：{reason}' },

@@ -7,7 +7,7 @@ import { Button } from '../../ui/Button.js';
 import { useRovingFocus } from '../../ui/focus.js';
 import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
-import { attachmentsOf, describeAttachFailure, describeSendFailure, type Attachment } from './attachments.js';
+import { attachmentName, attachmentsOf, describeAttachFailure, describeSendFailure, type Attachment } from './attachments.js';
 
 const POLL_MS = 400;
 export const MAX_TEXT = 500;
@@ -109,17 +109,22 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
       <div class="field">
         <span>{t('feedback_attachments')}</span>
         <div class="attachments" id="attachments">
-          {attachments.map((item) => (
-            <div key={item.key} class={`attachment attachment-${item.status}`} data-status={item.status} title={item.label}>
-              <Icon name={item.video ? 'video' : 'image'} size={22} />
-              <span class="attachment-name">{t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })}</span>
-              <span class="attachment-state">{item.status === 'uploading' ? `${item.progress} %` : item.status === 'done' ? t('feedback_uploaded') : t('feedback_upload_failed')}</span>
-              <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} label={t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number })} />
-              <button type="button" class="attachment-remove" title={t('remove')} aria-label={t('remove')} onClick={() => void remove(item)}>
-                <Icon name="close" size={12} />
-              </button>
-            </div>
-          ))}
+          {attachments.map((item) => {
+            const name = attachmentName(item, t);
+            return (
+              <div key={item.key} class={`attachment attachment-${item.status}`} data-status={item.status} data-key={item.key} title={item.label || undefined}>
+                <Icon name={item.video ? 'video' : 'image'} size={22} />
+                <span class="attachment-name ellipsis" title={name}>
+                  {name}
+                </span>
+                <span class="attachment-state">{item.status === 'uploading' ? `${item.progress} %` : item.status === 'done' ? t('feedback_uploaded') : t('feedback_upload_failed')}</span>
+                <ProgressBar percent={item.status === 'failed' ? 100 : item.progress} state={item.status === 'done' ? 'done' : item.status === 'failed' ? 'failed' : 'running'} label={t('feedback_upload_of', { name })} />
+                <button type="button" class="attachment-remove" title={t('remove')} aria-label={`${t('remove')}: ${name}`} onClick={() => void remove(item)}>
+                  <Icon name="close" size={12} />
+                </button>
+              </div>
+            );
+          })}
           {attachments.length < MAX_ATTACHMENTS ? (
             <button type="button" class="attachment attachment-add" id="attach-button" onClick={() => void attach()}>
               <Icon name="paperclip" size={22} />

@@ -10,6 +10,8 @@ export interface Attachment {
   video: boolean;
   /** Its number among the attachments of its kind (Picture 1, Picture 2, Video 1). */
   number: number;
+  /** The chosen file's name; empty when the application did not say it. */
+  fileName: string;
   label: string;
 }
 
@@ -34,9 +36,15 @@ export function attachmentsOf(data: unknown, keys: readonly string[]): Attachmen
     const number = ++counts[video ? 'video' : 'picture'];
     const status = entry['taskStatus'] === 1 ? 'done' : entry['taskStatus'] === -1 ? 'failed' : 'uploading';
     const progress = typeof entry['progress'] === 'number' ? Math.max(0, Math.min(100, Math.round(entry['progress']))) : 0;
-    list.push({ key, status, progress: status === 'done' ? 100 : progress, video, number, label: typeof entry['errMsg'] === 'string' ? entry['errMsg'] : '' });
+    const fileName = typeof entry['fileName'] === 'string' ? entry['fileName'] : '';
+    list.push({ key, status, progress: status === 'done' ? 100 : progress, video, number, fileName, label: typeof entry['errMsg'] === 'string' ? entry['errMsg'] : '' });
   }
   return list;
+}
+
+/** What the form calls an attachment: its file's name, else its kind and number. */
+export function attachmentName(item: Attachment, t: Translate): string {
+  return item.fileName || t(item.video ? 'feedback_video_n' : 'feedback_picture_n', { n: item.number });
 }
 
 /** Why a file could not be attached, with what to do. */
