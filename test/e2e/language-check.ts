@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/app.js';
 import { fill, normalizeLanguage, type Language } from '../../components/service-package/frontend/src/i18n/language.js';
-import { MESSAGES } from '../../components/service-package/frontend/src/i18n/messages.js';
+import { MESSAGES, translator, type MessageKey } from '../../components/service-package/frontend/src/i18n/messages.js';
 
 /**
  * The language the end-to-end journeys run in: KESTRIO_E2E_LANGUAGE
@@ -129,4 +129,20 @@ export function say(english: string): string {
     if (found) return fill(texts[RUN_LANGUAGE], Object.fromEntries(names.map((name, index) => [name, found[index + 1] ?? ''])));
   }
   throw new Error(`no message reads “${english}” in English`);
+}
+
+/**
+ * A message whose places hold texts that are messages themselves (a reason
+ * inside a sentence): the English given exactly as the table writes it,
+ * places included, filled with values already in the run's language.
+ */
+export function sayFilled(englishTemplate: string, values: Readonly<Record<string, string>>): string {
+  const texts = (Object.values(MESSAGES) as Array<Record<Language, string>>).find((entry) => entry.en === englishTemplate);
+  if (!texts) throw new Error(`no message reads “${englishTemplate}” in English`);
+  return fill(texts[RUN_LANGUAGE], values);
+}
+
+/** A message by its key in the run's language: for an English text that more than one message reads alike ("Open"), where say() takes the first. */
+export function sayKey(key: MessageKey, values?: Readonly<Record<string, string | number>>): string {
+  return translator(RUN_LANGUAGE)(key, values);
 }
