@@ -4,6 +4,7 @@ import { translator, type MessageKey } from '../../../components/service-package
 import type { Failure } from '../../../components/service-package/frontend/src/native/bridge.js';
 import {
   describeAssistantFailure,
+  describeLoginEnding,
   describeRuntimeCode,
   describeSerialFailure,
   type AssistantAction,
@@ -58,6 +59,18 @@ describe('failures of the USB device and the assistant in words', () => {
     const worded = describeAssistantFailure(refused(-1, text), t, action);
     expect(worded.text).toBe(t(key));
     expect(worded.detail).toBe(text);
+  });
+
+  it.each<[string, number | undefined, string, boolean, MessageKey]>([
+    ['a login that could not start', -1, 'spawn wsl ENOENT', false, 'ct_err_runtime_missing'],
+    ['the plugin set-up giving up after its retries', -1, 'Too many tries', true, 'ct_err_login_retries'],
+    ['a login ended without an exit code', -1, '', false, 'ct_login_failed'],
+    ['a login whose tool ended with an exit code', 2, 'Unknown error', false, 'ct_err_login_ended'],
+  ])('a QR login: %s', (_name, code, message, retried, key) => {
+    const t = translator('en');
+    const worded = describeLoginEnding(code, message, retried, t);
+    expect(worded.text).toBe(t(key, { code: code ?? '' }));
+    expect(worded.detail).toBe(message || undefined);
   });
 
   it('words the runtime by its code, keeping the tool failure to the action, and drops a detail that only repeats the message', () => {

@@ -4,7 +4,7 @@ import type { Translate } from '../../i18n/messages.js';
 import { dockerCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
 import { FailureDetail, FailureNote } from './FailureNote.js';
-import { describeAssistantFailure, toolOutcomeKey, type Worded } from './pc-failures.js';
+import { describeAssistantFailure, describeLoginEnding, type Worded } from './pc-failures.js';
 import { qrMatrixOf } from './qr-encode.js';
 import { matrixOf, QrMatrix } from './QrMatrix.js';
 
@@ -48,21 +48,6 @@ function Outcome(props: { id: string; outcome: Outcome }) {
 
 function failedOutcome(failure: Worded): Outcome {
   return { ok: false, text: failure.text, ...(failure.detail ? { detail: failure.detail } : {}) };
-}
-
-/**
- * How a QR login ended, when not linked. Its message is the application's
- * general sentence or, when the login could not be started at all, the
- * system's own error text: both stay the detail.
- */
-function loginEnding(code: unknown, message: string, retried: boolean, t: Translate): Worded {
-  const known = toolOutcomeKey(message);
-  const text = known
-    ? t(known)
-    : code === -1 || typeof code !== 'number'
-      ? t(retried ? 'ct_err_login_retries' : 'ct_login_failed')
-      : t('ct_err_login_ended', { code });
-  return message ? { text, detail: message } : { text };
 }
 
 /** What a QR login's progress record says, as the page shows it. */
@@ -110,7 +95,7 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
   if (type === 'whatsapp-installing') return <p class="muted">{t('ct_plugin_installing')}</p>;
   const code = progress['code'];
   if (code === undefined || code === 0) return <p class="outcome ok">{t('ct_login_done')}</p>;
-  return <FailureNote id={`${props.channel}-login-failure`} failure={loginEnding(code, message, props.retried, t)} />;
+  return <FailureNote id={`${props.channel}-login-failure`} failure={describeLoginEnding(code, message, props.retried, t)} />;
 }
 
 function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: () => void) {

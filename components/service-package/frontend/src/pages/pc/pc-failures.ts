@@ -157,3 +157,20 @@ export function describeAssistantFailure(failure: Failure, t: Translate, action:
   const key = toolOutcomeKey(failure.text) ?? ASSISTANT_FAILED[action];
   return worded(t(key), failure.text);
 }
+
+/**
+ * How a QR login ended without linking. Its message is the application's
+ * general sentence or, when the login could not be started at all, the
+ * system's own error text: both stay the detail. `retried` tells that the
+ * channel's plugin was being set up, so an end without an exit code is that
+ * set-up giving up.
+ */
+export function describeLoginEnding(code: unknown, message: string, retried: boolean, t: Translate): Worded {
+  const known = toolOutcomeKey(message);
+  const text = known
+    ? t(known)
+    : code === -1 || typeof code !== 'number'
+      ? t(retried ? 'ct_err_login_retries' : 'ct_login_failed')
+      : t('ct_err_login_ended', { code });
+  return worded(text, message);
+}
