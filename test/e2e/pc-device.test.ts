@@ -194,6 +194,7 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     const box = await page.locator('#whatsapp-qr').boundingBox();
     expect(box?.width).toBeGreaterThan(100);
     await w.shot(page, '13-whatsapp-qr');
+    writeFileSync(w.programs.scannedFile, '');
     await showsText(page, '[data-channel="whatsapp"] .pill', say('Linked'));
 
     await page.fill('#feishu-code', 'WRONG-1');

@@ -17,6 +17,8 @@ export interface PcPrograms {
   stateFile: string;
   /** While this file exists, lprocd fails to start. */
   failFile: string;
+  /** The phone's scan of the WhatsApp QR code: the login links once this file exists. */
+  scannedFile: string;
   /** Folder to put first on the children's PATH (for `wsl`). */
   pathDir: string;
 }
@@ -51,6 +53,7 @@ export function writePcPrograms(programFolder: string, binDir: string, service: 
   mkdirSync(binDir, { recursive: true });
   const stateFile = join(binDir, 'pc-state.json');
   const failFile = join(binDir, 'fail-start');
+  const scannedFile = join(binDir, 'whatsapp-scanned');
   writeFileSync(stateFile, JSON.stringify({ installed: false, enabled: false, weixin: false, whatsapp: false, feishu: false, qq: false }));
   const state = `const stateFile = ${JSON.stringify(stateFile)};
 const read = () => JSON.parse(fs.readFileSync(stateFile, 'utf8'));
@@ -116,7 +119,7 @@ const inner = args.slice(3).join(' ');
     console.log('');
     for (const line of ${qrLines}) console.log(line);
     console.log('');
-    await sleep(3000);
+    for (let waited = 0; !fs.existsSync(${JSON.stringify(scannedFile)}) && waited < 60000; waited += 100) await sleep(100);
     write({ whatsapp: true });
     console.log('WhatsApp web session ready');
     process.exit(0);
@@ -146,5 +149,5 @@ const inner = args.slice(3).join(' ');
     writeFileSync(path, text);
     chmodSync(path, 0o755);
   }
-  return { stateFile, failFile, pathDir: binDir };
+  return { stateFile, failFile, scannedFile, pathDir: binDir };
 }
