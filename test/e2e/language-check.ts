@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/app.js';
 import { fill, normalizeLanguage, type Language } from '../../components/service-package/frontend/src/i18n/language.js';
-import { MESSAGES } from '../../components/service-package/frontend/src/i18n/messages.js';
+import { MESSAGES, translator, type MessageKey } from '../../components/service-package/frontend/src/i18n/messages.js';
 
 /**
  * The language the end-to-end journeys run in: KESTRIO_E2E_LANGUAGE
@@ -163,4 +163,9 @@ export async function englishLeftOn(page: Page, names: readonly string[] = []): 
   let text = shown.text;
   for (const verbatim of shown.verbatim) text = text.split(verbatim).join(' ');
   return englishIn(text, names);
+}
+
+/** A message by its key in the run's language: for an English text that more than one message reads alike ("Open"), where say() takes the first. */
+export function sayKey(key: MessageKey, values?: Readonly<Record<string, string | number>>): string {
+  return translator(RUN_LANGUAGE)(key, values);
 }

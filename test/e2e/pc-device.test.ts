@@ -4,8 +4,8 @@ import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
-import { halfBlockLines, sampleQr } from './pc-programs.js';
-import { IN_CHINESE } from './language-check.js';
+import { WHATSAPP_QR_TEXT } from './pc-programs.js';
+import { RUN_LANGUAGE, say, sayWith, sayKey } from './language-check.js';
 import { startPcWorld, type PcWorld } from './pc-device-world.js';
 
 /**
@@ -13,9 +13,10 @@ import { startPcWorld, type PcWorld } from './pc-device-world.js';
  * sign-in window's panel starts and stops the storage service and says why
  * it failed; the USB device is found on its pty, scans Wi-Fi and joins a
  * network; the container runtime installs with progress, its assistant
- * container runs, and its channels link by QR code and pairing code. Once
- * in English and once in simplified Chinese, with a screenshot per step
- * under test-output/pc-device.
+ * container runs, and its channels link by QR code and pairing code. Every
+ * text is expected in the run's language; in a Chinese run each screenshot
+ * step also fails on English left on the page. A screenshot per step under
+ * test-output/pc-device.
  */
 
 const STEP_MS = 60_000;
@@ -26,24 +27,22 @@ async function fits(page: Page): Promise<void> {
 
 const stateOf = (page: Page) => page.getAttribute('#this-pc', 'data-state');
 
-async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' | 'failed', RegExp>, check: (page: Page) => Promise<void> = async () => undefined): Promise<void> {
+async function panelJourney(w: PcWorld): Promise<void> {
   const page = await w.loginPage();
   await page.waitForSelector('#this-pc[data-state="ready"]', { timeout: STEP_MS });
-  expect(await page.textContent('#this-pc-state')).toMatch(expectText.ready);
+  expect(await page.textContent('#this-pc-state')).toBe(say('Ready as “Study PC”'));
   await fits(page);
   await w.shot(page, '01-this-pc-ready');
 
   await page.click('#this-pc-stop');
   await page.waitForSelector('#this-pc[data-state="stopped"]', { timeout: STEP_MS });
-  expect(await page.textContent('#this-pc-state')).toMatch(expectText.stopped);
-  await check(page);
+  expect(await page.textContent('#this-pc-state')).toBe(say('Stopped'));
   await w.shot(page, '02-this-pc-stopped');
 
   writeFileSync(w.programs.failFile, '');
   await page.click('#this-pc-start');
   await page.waitForSelector('#this-pc[data-state="failed"]', { timeout: STEP_MS });
-  expect(await page.textContent('#this-pc-state')).toMatch(expectText.failed);
-  await check(page);
+  expect(await page.textContent('#this-pc-state')).toBe(say('The storage service stopped by itself (exit code 3).'));
   await fits(page);
   await w.shot(page, '03-this-pc-failed');
 
@@ -54,13 +53,22 @@ async function panelJourney(w: PcWorld, expectText: Record<'ready' | 'stopped' |
   expect(await stateOf(page)).toBe('ready');
 }
 
-/** Texts that stay as they are in every language: names of products, networks and the device, versions, sizes. */
-const KEPT = /Kestrio Box|Kestrio|Wi-Fi|USB|WhatsApp|QQ|ID|Home-5G|Office|Guest|WPA2|WPA|Study PC|Kestrio Box|KT8000123|openclaw|MiB|GiB|KiB|[0-9.]+/g;
+/** The page's document as the page functions below use it (this file is not typed against the DOM). */
+type PageDocument = { document: { querySelector(selector: string): { textContent: string | null } | null } };
 
-async function noEnglish(page: Page): Promise<void> {
-  const text = (await page.evaluate('document.body.innerText')) as string;
-  const left = text.replace(KEPT, '').match(/[A-Za-z]{2,}/g) ?? [];
-  expect(left, text).toEqual([]);
+/** Waits until the element shows this text; the text travels as data. */
+async function showsText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(([where, wanted]) => (globalThis as unknown as PageDocument).document.querySelector(where)?.textContent === wanted, [selector, text] as const, {
+    timeout: STEP_MS,
+  });
+}
+
+/** The raw text a failure keeps behind its "details" disclosure, and whether that is open. */
+async function detailOf(page: Page, scope: string): Promise<{ open: boolean; text: string | null }> {
+  return {
+    open: (await page.getAttribute(`${scope} .failure-detail`, 'open')) !== null,
+    text: await page.textContent(`${scope} .failure-detail samp`),
+  };
 }
 
 /** Draws the page's QR code into a canvas at 8 pixels a module and decodes it. */
@@ -85,19 +93,18 @@ async function readQr(page: Page, selector: string): Promise<string | undefined>
   return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
 }
 
-// The English journey reads its texts word for word; a Chinese run has the journey below instead.
-describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', () => {
+describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
   let w: PcWorld;
   let page: Page;
   beforeAll(async () => {
-    w = await startPcWorld({ outputName: 'en' });
+    w = await startPcWorld({ outputName: RUN_LANGUAGE });
   }, 90_000);
   afterAll(async () => {
     await w?.dispose();
   });
 
   it('the sign-in window tells the storage service\'s state and starts and stops it', async () => {
-    await panelJourney(w, { ready: /Ready as “Study PC”/, stopped: /Stopped/, failed: /stopped by itself \(exit code 3\)/ });
+    await panelJourney(w);
   }, 4 * STEP_MS);
 
   it('finds the USB device, scans Wi-Fi with signal and security, joins a network with its password, and words a refusal', async () => {
@@ -106,29 +113,30 @@ describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', 
     await page.waitForSelector('#usb-page[data-state="found"]', { timeout: STEP_MS });
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([1440, 900]);
     expect(await page.textContent('#usb-sn')).toBe(DEVICE_SN);
-    expect(await page.textContent('#usb-wifi')).toBe('Not connected to a Wi-Fi network');
+    expect(await page.textContent('#usb-wifi')).toBe(say('Not connected to a Wi-Fi network'));
     await w.shot(page, '04-usb-found');
 
     await page.click('#usb-scan');
     await page.waitForSelector('#wifi-list .wifi-row', { timeout: STEP_MS });
     const rows = await page.$$eval('#wifi-list .wifi-row', (items) => items.map((item) => (item as unknown as { innerText: string }).innerText.replace(/\s+/g, ' ').trim()));
     expect(rows).toEqual([
-      'Home-5G Excellent signal Secured (WPA2) Join',
-      'Office Good signal Secured (WPA2) Join',
-      'Guest Fair signal Open Join',
+      ['Home-5G', say('Excellent signal'), say('Secured (WPA2)'), say('Join')].join(' '),
+      ['Office', say('Good signal'), say('Secured (WPA2)'), say('Join')].join(' '),
+      // "Open" is also the file menu's word, which Chinese words differently.
+      ['Guest', say('Fair signal'), sayKey('usb_open'), say('Join')].join(' '),
     ]);
     await fits(page);
     await w.shot(page, '05-usb-networks');
 
     await page.click('.wifi-row[data-ssid="Office"] .wifi-choose');
     await page.click('#wifi-join');
-    expect(await page.textContent('#usb-result')).toBe('Type the network’s password.');
+    expect(await page.textContent('#usb-result')).toBe(say('Type the network’s password.'));
     await page.fill('#wifi-password', 'office-pass-1');
     await w.shot(page, '06-usb-password');
     await page.click('#wifi-join');
     await page.waitForSelector('#usb-result.ok', { timeout: STEP_MS });
-    expect(await page.textContent('#usb-result')).toBe('The device joined “Office”.');
-    await page.waitForFunction('document.querySelector("#usb-wifi")?.textContent === "Connected to “Office”"');
+    expect(await page.textContent('#usb-result')).toBe(say('The device joined “Office”.'));
+    await showsText(page, '#usb-wifi', say('Connected to “Office”'));
     expect(w.serial.received.find((frame) => frame.cmd === 49)?.params).toEqual({ ssid: 'Office', password: 'office-pass-1', authmode: 3 });
     await w.shot(page, '07-usb-joined');
 
@@ -137,7 +145,13 @@ describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', 
     await page.fill('#wifi-password', 'wrong');
     await page.click('#wifi-join');
     await page.waitForSelector('#usb-result.bad', { timeout: STEP_MS });
-    expect(await page.textContent('#usb-result')).toBe('The device could not join “Home-5G”: authentication failed');
+    // The device's own words are the detail behind the disclosure, not the message.
+    expect(await page.textContent('#usb-result')).toBe(
+      sayWith('The device could not join “{ssid}”. {reason}', { ssid: 'Home-5G', reason: say('Check the password and that the network is within the device’s reach, then try again.') }),
+    );
+    expect(await detailOf(page, '#usb-networks')).toEqual({ open: false, text: 'authentication failed' });
+    await page.click('#usb-networks .failure-detail summary');
+    expect((await detailOf(page, '#usb-networks')).open).toBe(true);
     await w.shot(page, '08-usb-join-refused');
   }, 4 * STEP_MS);
 
@@ -145,7 +159,9 @@ describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', 
     await w.serial.vanish();
     await page.reload();
     await page.waitForSelector('#usb-page[data-state="missing"]', { timeout: STEP_MS });
-    expect(await page.textContent('#usb-page .state-hint')).toBe('No storage device answers on a USB cable. Plug the device into this PC with its USB cable and look again.');
+    // Unless the app already saw the line go, the session it still holds fails first on the broken line; looking again finds no device.
+    if ((await page.textContent('#usb-page .state-hint')) === say('The USB line to the device broke off. Check the cable and try again.')) await page.click('#usb-page .state-error button');
+    await showsText(page, '#usb-page .state-hint', say('No storage device answers on a USB cable. Plug the device into this PC with its USB cable and look again.'));
     await fits(page);
     await w.shot(page, '08b-usb-unplugged');
   }, 2 * STEP_MS);
@@ -153,40 +169,48 @@ describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', 
   it('installs the container runtime with progress, runs the assistant container, and links its channels', async () => {
     await page.click('#nav-containers');
     await page.waitForSelector('#runtime-state', { timeout: STEP_MS });
-    expect(await page.textContent('#runtime-state')).toBe('Not installed');
+    expect(await page.textContent('#runtime-state')).toBe(say('Not installed'));
     await w.shot(page, '09-containers-not-installed');
 
     await page.click('#runtime-install');
-    await page.waitForFunction('/Downloading .*\\((?:[1-9]\\d*)%\\)/.test(document.querySelector("#runtime-progress")?.textContent ?? "")', undefined, { timeout: STEP_MS });
+    await page.waitForFunction('Number(document.querySelector("#runtime-progress [role=progressbar]")?.getAttribute("aria-valuenow")) > 0', undefined, { timeout: STEP_MS });
     await w.shot(page, '10-containers-downloading');
     await page.waitForSelector('#runtime-progress[data-step="installing"]', { timeout: STEP_MS });
-    await page.waitForFunction('/Installing: \\w/.test(document.querySelector("#runtime-progress")?.textContent ?? "")', undefined, { timeout: STEP_MS });
+    // The tool's stage names are worded on the page.
+    const stages = ['switching on the Windows features it needs', 'setting up its Linux system', 'starting the container runtime'].map((stage) => sayWith('Installing: {stage}', { stage: say(stage) }));
+    await page.waitForFunction((texts) => texts.includes((globalThis as unknown as PageDocument).document.querySelector('#runtime-progress .muted')?.textContent ?? ''), stages, { timeout: STEP_MS });
     await w.shot(page, '11-containers-installing');
-    await page.waitForFunction('document.querySelector("#runtime-state")?.textContent === "Installed and running"', undefined, { timeout: STEP_MS });
+    await showsText(page, '#runtime-state', say('Installed and running'));
     await page.waitForSelector('#container-list .container-row[data-name="openclaw"]', { timeout: STEP_MS });
-    expect(await page.textContent('#assistant-state')).toBe('Running');
-    expect(await page.textContent('#container-list')).toContain('Version 2.6.1');
+    expect(await page.textContent('#assistant-state')).toBe(say('Running'));
+    expect(await page.textContent('#container-list')).toContain(say('Version 2.6.1'));
     await fits(page);
     await w.shot(page, '12-containers-running');
 
     await page.click('#whatsapp-login');
     await page.waitForSelector('#whatsapp-qr', { timeout: STEP_MS });
-    const lines = halfBlockLines(sampleQr());
-    expect(await page.getAttribute('#whatsapp-qr', 'data-rows')).toBe(String(lines.length * 2));
-    expect(await page.getAttribute('#whatsapp-qr', 'data-cols')).toBe(String(sampleQr()[0]?.length));
+    // The code the tool printed in half blocks, as the page draws it, reads back as what the tool encoded, as a phone would read it.
+    expect(await readQr(page, '#whatsapp-qr')).toBe(WHATSAPP_QR_TEXT);
     const box = await page.locator('#whatsapp-qr').boundingBox();
     expect(box?.width).toBeGreaterThan(100);
     await w.shot(page, '13-whatsapp-qr');
-    await page.waitForFunction('document.querySelector(\'[data-channel="whatsapp"] .pill\')?.textContent === "Linked"', undefined, { timeout: STEP_MS });
+    writeFileSync(w.programs.scannedFile, '');
+    await showsText(page, '[data-channel="whatsapp"] .pill', say('Linked'));
 
     await page.fill('#feishu-code', 'WRONG-1');
     await page.click('#feishu-approve');
     await page.waitForSelector('#feishu-outcome.bad', { timeout: STEP_MS });
-    expect(await page.textContent('#feishu-outcome')).toBe('no pending pairing request with that code');
+    expect(await page.textContent('#feishu-outcome')).toBe(say('No pairing request has this code. Check the code the app shows and type it again.'));
+    expect(await detailOf(page, '[data-channel="feishu"]')).toEqual({ open: false, text: 'no pending pairing request with that code' });
+    await w.shot(page, '13b-feishu-wrong-code');
+    await page.fill('#whatsapp-code', 'OLD-1357');
+    await page.click('#whatsapp-approve');
+    await page.waitForSelector('#whatsapp-outcome.bad', { timeout: STEP_MS });
+    expect(await page.textContent('#whatsapp-outcome')).toBe(say('This pairing code has expired. Ask for a new code in the app and type that one.'));
     await page.fill('#feishu-code', 'PAIR-2468');
     await page.click('#feishu-approve');
     await page.waitForSelector('#feishu-outcome.ok', { timeout: STEP_MS });
-    await page.waitForFunction('document.querySelector(\'[data-channel="feishu"] .pill\')?.textContent === "Paired"', undefined, { timeout: STEP_MS });
+    await showsText(page, '[data-channel="feishu"] .pill', say('Paired'));
     await page.fill('#qq-app-id', '102030');
     await page.fill('#qq-secret', 'qq-secret-value');
     await page.click('#qq-save');
@@ -194,43 +218,15 @@ describe.skipIf(!socatAvailable() || IN_CHINESE)('this PC as a storage device', 
     await fits(page);
     await w.shot(page, '14-channels-linked');
 
-    await page.click('#runtime-toggle');
-    await page.waitForFunction('document.querySelector("#runtime-state")?.textContent === "Installed, switched off"', undefined, { timeout: STEP_MS });
-    await w.shot(page, '15-containers-switched-off');
-  }, 5 * STEP_MS);
-});
-
-describe.skipIf(!socatAvailable())('this PC as a storage device, in simplified Chinese', () => {
-  let w: PcWorld;
-  beforeAll(async () => {
-    w = await startPcWorld({ locale: 'zh-CN', outputName: 'zh-hans' });
-  }, 90_000);
-  afterAll(async () => {
-    await w?.dispose();
-  });
-
-  it('leaves no English on the panel, the USB page or the containers page', async () => {
-    await panelJourney(w, { ready: /已就绪，设备名“Study PC”/, stopped: /已停止/, failed: /存储服务意外退出（退出代码 3）/ }, noEnglish);
-    const login = await w.loginPage();
-    await noEnglish(login);
-    await w.shot(login, '01-this-pc-ready');
-    const page = await w.signIn();
-    await page.click('#open-usb');
-    await page.waitForSelector('#usb-page[data-state="found"]', { timeout: STEP_MS });
-    await page.click('#usb-scan');
-    await page.waitForSelector('#wifi-list .wifi-row', { timeout: STEP_MS });
-    await noEnglish(page);
-    await w.shot(page, '02-usb-networks');
-    writeFileSync(w.programs.stateFile, JSON.stringify({ installed: true, enabled: true, weixin: false, whatsapp: false, feishu: true, qq: false }));
-    await page.click('#nav-containers');
-    await page.waitForSelector('#container-list .container-row', { timeout: STEP_MS });
     await page.click('#weixin-login');
     await page.waitForSelector('#weixin-url', { timeout: STEP_MS });
     expect(await page.textContent('#weixin-url')).toBe('https://login.weixin.example/qr?ticket=T123');
     // The code drawn on the page reads back as the address, as a phone would read it.
     expect(await readQr(page, '#weixin-qr')).toBe('https://login.weixin.example/qr?ticket=T123');
-    await page.evaluate('document.querySelector("#weixin-url").remove()');
-    await noEnglish(page);
-    await w.shot(page, '03-containers');
-  }, 6 * STEP_MS);
+    await w.shot(page, '14b-weixin-qr');
+
+    await page.click('#runtime-toggle');
+    await showsText(page, '#runtime-state', say('Installed, switched off'));
+    await w.shot(page, '15-containers-switched-off');
+  }, 5 * STEP_MS);
 });

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { qrMatrixOf } from '../../components/service-package/frontend/src/pages/pc/qr-encode.js';
 
 /**
  * Stand-ins for this PC's storage service and its tools, as real programs:
@@ -16,26 +17,20 @@ export interface PcPrograms {
   stateFile: string;
   /** While this file exists, lprocd fails to start. */
   failFile: string;
+  /** The phone's scan of the WhatsApp QR code: the login links once this file exists. */
+  scannedFile: string;
   /** Folder to put first on the children's PATH (for `wsl`). */
   pathDir: string;
 }
 
-/** A 29 x 29 module code: finder patterns in three corners, a fixed pattern elsewhere. */
-export function sampleQr(): number[][] {
-  const size = 29;
-  const finder = (x: number, y: number) => {
-    const d = Math.max(Math.abs(x - 3), Math.abs(y - 3));
-    return d === 0 || d === 1 || d === 3 ? 1 : 0;
-  };
-  return Array.from({ length: size }, (_, y) =>
-    Array.from({ length: size }, (_, x) => {
-      if (x < 7 && y < 7) return finder(x, y);
-      if (x >= size - 7 && y < 7) return finder(x - (size - 7), y);
-      if (x < 7 && y >= size - 7) return finder(x, y - (size - 7));
-      if (x < 8 && y < 8) return 0;
-      return (x * 7 + y * 13 + ((x * y) % 5)) % 3 === 0 ? 1 : 0;
-    }),
-  );
+/** What the WhatsApp login's QR code carries: a phone that scans the page's drawing must read exactly this. */
+export const WHATSAPP_QR_TEXT = '2@kT9vXq3LmP0sR8dE4wZ6yB1c,ZmFrZS1kZXZpY2Uta2V5LWZvci10ZXN0,bm9pc2Uta2V5LWZvci10aGUtcGM=';
+
+/** The WhatsApp login's QR code as modules (1 = dark), made by the same encoder the pages bundle. */
+export function whatsappQr(): number[][] {
+  const matrix = qrMatrixOf(WHATSAPP_QR_TEXT);
+  if (!matrix) throw new Error('the WhatsApp link text does not fit a QR code');
+  return matrix;
 }
 
 /** The code as a terminal prints it: two module rows per line in half blocks. */
@@ -58,6 +53,7 @@ export function writePcPrograms(programFolder: string, binDir: string, service: 
   mkdirSync(binDir, { recursive: true });
   const stateFile = join(binDir, 'pc-state.json');
   const failFile = join(binDir, 'fail-start');
+  const scannedFile = join(binDir, 'whatsapp-scanned');
   writeFileSync(stateFile, JSON.stringify({ installed: false, enabled: false, weixin: false, whatsapp: false, feishu: false, qq: false }));
   const state = `const stateFile = ${JSON.stringify(stateFile)};
 const read = () => JSON.parse(fs.readFileSync(stateFile, 'utf8'));
@@ -106,7 +102,7 @@ const [command] = process.argv.slice(2);
   }
 })();`);
 
-  const qrLines = JSON.stringify(halfBlockLines(sampleQr()));
+  const qrLines = JSON.stringify(halfBlockLines(whatsappQr()));
   const wsl = script(`${state}
 const args = process.argv.slice(2);
 // After the distribution's name and its command separator.
@@ -123,7 +119,7 @@ const inner = args.slice(3).join(' ');
     console.log('');
     for (const line of ${qrLines}) console.log(line);
     console.log('');
-    await sleep(3000);
+    for (let waited = 0; !fs.existsSync(${JSON.stringify(scannedFile)}) && waited < 60000; waited += 100) await sleep(100);
     write({ whatsapp: true });
     console.log('WhatsApp web session ready');
     process.exit(0);
@@ -135,6 +131,7 @@ const inner = args.slice(3).join(' ');
   }
   const approve = inner.match(/pairing approve (feishu|whatsapp) (\\S+)$/);
   if (approve) {
+    if (approve[2] === 'OLD-1357') { process.stderr.write('pairing request OLD-1357 has expired\\n'); process.exit(1); }
     if (approve[2] !== 'PAIR-2468') { process.stderr.write('no pending pairing request with that code\\n'); process.exit(1); }
     write({ [approve[1]]: true });
     process.exit(0);
@@ -152,5 +149,5 @@ const inner = args.slice(3).join(' ');
     writeFileSync(path, text);
     chmodSync(path, 0o755);
   }
-  return { stateFile, failFile, pathDir: binDir };
+  return { stateFile, failFile, scannedFile, pathDir: binDir };
 }

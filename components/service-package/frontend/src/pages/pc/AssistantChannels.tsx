@@ -3,7 +3,8 @@ import { useT } from '../../i18n/context.js';
 import type { Translate } from '../../i18n/messages.js';
 import { dockerCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
-import { describePcFailure } from './pc-failures.js';
+import { FailureDetail, FailureNote } from './FailureNote.js';
+import { describeAssistantFailure, describeLoginEnding, type Worded } from './pc-failures.js';
 import { qrMatrixOf } from './qr-encode.js';
 import { matrixOf, QrMatrix } from './QrMatrix.js';
 
@@ -31,19 +32,26 @@ export function assistantOf(data: unknown): AssistantStatus {
   };
 }
 
-type Outcome = { ok: boolean; text: string } | undefined;
+type Outcome = { ok: boolean; text: string; detail?: string } | undefined;
 const POLL_MS = 700;
 
 function Outcome(props: { id: string; outcome: Outcome }) {
   return (
-    <p id={props.id} class={`outcome ${props.outcome ? (props.outcome.ok ? 'ok' : 'bad') : ''}`} role="status">
-      {props.outcome?.text ?? ''}
-    </p>
+    <>
+      <p id={props.id} class={`outcome ${props.outcome ? (props.outcome.ok ? 'ok' : 'bad') : ''}`} role="status">
+        {props.outcome?.text ?? ''}
+      </p>
+      {props.outcome && !props.outcome.ok ? <FailureDetail detail={props.outcome.detail} /> : null}
+    </>
   );
 }
 
+function failedOutcome(failure: Worded): Outcome {
+  return { ok: false, text: failure.text, ...(failure.detail ? { detail: failure.detail } : {}) };
+}
+
 /** What a QR login's progress record says, as the page shows it. */
-function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<string, unknown> | undefined; t: Translate }) {
+function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<string, unknown> | undefined; retried: boolean; t: Translate }) {
   const { progress, t } = props;
   const type = typeof progress?.['type'] === 'string' ? progress['type'] : '';
   const message = typeof progress?.['message'] === 'string' ? progress['message'] : '';
@@ -83,16 +91,19 @@ function QrProgress(props: { channel: 'weixin' | 'whatsapp'; progress: Record<st
     );
   }
   if (type === 'whatsapp-already-linked') return <p class="outcome ok">{t('ct_already_linked')}</p>;
-  if (type === 'whatsapp-installing') return <p class="muted">{t('ct_plugin_installing', { message })}</p>;
+  // The application's "retrying" sentence adds nothing to ours.
+  if (type === 'whatsapp-installing') return <p class="muted">{t('ct_plugin_installing')}</p>;
   const code = progress['code'];
   if (code === undefined || code === 0) return <p class="outcome ok">{t('ct_login_done')}</p>;
-  return <p class="outcome bad">{t('ct_login_failed', { reason: message || t('err_unknown') })}</p>;
+  return <FailureNote id={`${props.channel}-login-failure`} failure={describeLoginEnding(code, message, props.retried, t)} />;
 }
 
 function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: () => void) {
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState<Record<string, unknown> | undefined>(undefined);
-  const [failure, setFailure] = useState('');
+  const [failure, setFailure] = useState<Worded | undefined>(undefined);
+  // The plugin was being set up and the login retried: a later failure is that set-up's.
+  const [retried, setRetried] = useState(false);
   const t = useT();
   const timer = useRef<number | undefined>(undefined);
   // A poll still waiting for its answer when the page goes must not set another.
@@ -105,20 +116,22 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
     [],
   );
   const start = async () => {
-    setFailure('');
+    setFailure(undefined);
     setProgress(undefined);
+    setRetried(false);
     const reply = await dockerCommand(caller, `openclaw/${channel}/login`);
-    if (!reply.ok) return setFailure(describePcFailure(reply.failure, t));
+    if (!reply.ok) return setFailure(describeAssistantFailure(reply.failure, t, 'login'));
     setRunning(true);
     const tick = async () => {
       const poll = await dockerCommand<Record<string, unknown>>(caller, `openclaw/${channel}/login/progress`);
       if (!alive.current) return;
       if (!poll.ok) {
         setRunning(false);
-        return setFailure(describePcFailure(poll.failure, t));
+        return setFailure(describeAssistantFailure(poll.failure, t, 'login'));
       }
       setProgress(poll.data);
       const type = String(poll.data?.['type'] ?? '');
+      if (type === 'whatsapp-installing') setRetried(true);
       if (type.endsWith('-login-done') || type === 'whatsapp-already-linked') {
         setRunning(false);
         onEnd();
@@ -128,7 +141,7 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
     };
     void tick();
   };
-  return { running, progress, failure, start };
+  return { running, progress, failure, retried, start };
 }
 
 function Linked(props: { on: boolean; paired?: boolean }) {
@@ -144,7 +157,7 @@ function PairingForm(props: { caller: ProxyCaller; route: string; id: string; on
     event.preventDefault();
     if (!code.trim()) return setOutcome({ ok: false, text: t('ct_fill_in') });
     const reply = await dockerCommand(props.caller, props.route, { code: code.trim() });
-    setOutcome(reply.ok ? { ok: true, text: t('ct_approved') } : { ok: false, text: describePcFailure(reply.failure, t) });
+    setOutcome(reply.ok ? { ok: true, text: t('ct_approved') } : failedOutcome(describeAssistantFailure(reply.failure, t, 'pairing')));
     if (reply.ok) props.onDone();
   };
   return (
@@ -172,7 +185,7 @@ export function AssistantChannels(props: { caller: ProxyCaller; status: Assistan
     event.preventDefault();
     if (!appId.trim() || !secret) return setQq({ ok: false, text: t('ct_fill_in') });
     const reply = await dockerCommand(caller, 'openclaw/qq/approve', { appId: appId.trim(), appSecret: secret });
-    setQq(reply.ok ? { ok: true, text: t('ct_qq_saved') } : { ok: false, text: describePcFailure(reply.failure, t) });
+    setQq(reply.ok ? { ok: true, text: t('ct_qq_saved') } : failedOutcome(describeAssistantFailure(reply.failure, t, 'qq')));
     if (reply.ok) {
       setSecret('');
       reload();
@@ -189,8 +202,8 @@ export function AssistantChannels(props: { caller: ProxyCaller; status: Assistan
             {t('ct_link_qr')}
           </Button>
         </header>
-        {whatsapp.running || whatsapp.progress ? <QrProgress channel="whatsapp" progress={whatsapp.progress} t={t} /> : null}
-        {whatsapp.failure ? <p class="outcome bad">{whatsapp.failure}</p> : null}
+        {whatsapp.running || whatsapp.progress ? <QrProgress channel="whatsapp" progress={whatsapp.progress} retried={whatsapp.retried} t={t} /> : null}
+        {whatsapp.failure ? <FailureNote failure={whatsapp.failure} /> : null}
         <PairingForm caller={caller} route="openclaw/whatsapp/approve" id="whatsapp" onDone={reload} />
       </section>
       <section class="channel" data-channel="weixin">
@@ -201,8 +214,8 @@ export function AssistantChannels(props: { caller: ProxyCaller; status: Assistan
             {t('ct_link_qr')}
           </Button>
         </header>
-        {weixin.running || weixin.progress ? <QrProgress channel="weixin" progress={weixin.progress} t={t} /> : null}
-        {weixin.failure ? <p class="outcome bad">{weixin.failure}</p> : null}
+        {weixin.running || weixin.progress ? <QrProgress channel="weixin" progress={weixin.progress} retried={weixin.retried} t={t} /> : null}
+        {weixin.failure ? <FailureNote failure={weixin.failure} /> : null}
       </section>
       <section class="channel" data-channel="feishu">
         <header>

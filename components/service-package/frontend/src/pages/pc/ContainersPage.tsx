@@ -6,7 +6,8 @@ import { Button } from '../../ui/Button.js';
 import { Icon } from '../../ui/icons.js';
 import { Loading } from '../../ui/States.js';
 import { AssistantChannels, assistantOf, type AssistantStatus } from './AssistantChannels.js';
-import { describePcFailure } from './pc-failures.js';
+import { FailureNote } from './FailureNote.js';
+import { describeAssistantFailure, type Worded } from './pc-failures.js';
 import { RuntimeCard, statusOf, type RuntimeStatus } from './RuntimeCard.js';
 
 /** The container the assistant runs in; the runtime's commands know no other. */
@@ -19,15 +20,15 @@ export function ContainersPage(props: { caller: ProxyCaller }) {
   const [status, setStatus] = useState<RuntimeStatus | undefined>(undefined);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [assistant, setAssistant] = useState<AssistantStatus | undefined>(undefined);
-  const [assistantFailure, setAssistantFailure] = useState('');
-  const [restart, setRestart] = useState<{ ok: boolean; text: string } | undefined>(undefined);
+  const [assistantFailure, setAssistantFailure] = useState<Worded | undefined>(undefined);
+  const [restart, setRestart] = useState<{ ok: true; text: string } | { ok: false; failure: Worded } | undefined>(undefined);
 
   const loadAssistant = useCallback(async () => {
     const reply = await dockerCommand(caller, 'openclaw/relation/status');
     if (reply.ok) {
       setAssistant(assistantOf(reply.data));
-      setAssistantFailure('');
-    } else setAssistantFailure(describePcFailure(reply.failure, t));
+      setAssistantFailure(undefined);
+    } else setAssistantFailure(describeAssistantFailure(reply.failure, t, 'status'));
   }, [caller.kid, caller.locale]);
 
   const load = useCallback(async () => {
@@ -47,7 +48,7 @@ export function ContainersPage(props: { caller: ProxyCaller }) {
   const restartAssistant = async () => {
     setRestart(undefined);
     const reply = await dockerCommand(caller, 'restart');
-    setRestart(reply.ok ? { ok: true, text: t('ct_restarted') } : { ok: false, text: describePcFailure(reply.failure, t) });
+    setRestart(reply.ok ? { ok: true, text: t('ct_restarted') } : { ok: false, failure: describeAssistantFailure(reply.failure, t, 'restart') });
     await loadAssistant();
   };
 
@@ -62,7 +63,7 @@ export function ContainersPage(props: { caller: ProxyCaller }) {
         </div>
         {!running ? <p class="muted">{t('ct_containers_off')}</p> : null}
         {running && !assistant && !assistantFailure ? <Loading /> : null}
-        {running && assistantFailure ? <p class="outcome bad">{assistantFailure}</p> : null}
+        {running && assistantFailure ? <FailureNote id="assistant-failure" failure={assistantFailure} /> : null}
         {running && assistant ? (
           <ul class="container-list" id="container-list">
             <li class="container-row" data-name={ASSISTANT_CONTAINER}>
@@ -80,7 +81,8 @@ export function ContainersPage(props: { caller: ProxyCaller }) {
             </li>
           </ul>
         ) : null}
-        {restart ? <p class={`outcome ${restart.ok ? 'ok' : 'bad'}`}>{restart.text}</p> : null}
+        {restart?.ok ? <p class="outcome ok">{restart.text}</p> : null}
+        {restart && !restart.ok ? <FailureNote id="assistant-restart-failure" failure={restart.failure} /> : null}
       </div>
       {running && assistant ? (
         <div class="card" id="channels-card">

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatSize } from '../../format.js';
 import { useT } from '../../i18n/context.js';
+import type { MessageKey, Translate } from '../../i18n/messages.js';
 import type { Failure } from '../../native/bridge.js';
 import { dockerCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
 import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
 import { ErrorState, Loading } from '../../ui/States.js';
-import { describePcFailure } from './pc-failures.js';
+import { FailureDetail } from './FailureNote.js';
+import { describeRuntimeCode, describeRuntimeFailure, type RuntimeAction, type Worded } from './pc-failures.js';
 
 export interface RuntimeStatus {
   status: string;
@@ -22,13 +24,25 @@ type Work =
   | { step: 'idle' }
   | { step: 'checking' }
   | { step: 'downloading'; downloaded: number; total: number; percent: number }
-  | { step: 'installing'; stage: string }
-  | { step: 'failed'; text: string; reboot: boolean }
+  | { step: 'installing'; stage: string; said: string }
+  | { step: 'failed'; failure: Worded; reboot: boolean }
   | { step: 'switching' };
 
 /** The container runtime's restart-needed code: the installation asks for a new start of the PC. */
 const NEED_REBOOT = -90002;
 const POLL_MS = 500;
+
+/** The installation's stages the page can name; the tool's own names are not for people. */
+const STAGES: Readonly<Record<string, MessageKey>> = {
+  EnableFeatures: 'ct_stage_features',
+  ImportDistribution: 'ct_stage_import',
+  StartRuntime: 'ct_stage_start',
+};
+
+function stageText(stage: string, t: Translate): string {
+  const key = STAGES[stage];
+  return key ? t('ct_installing', { stage: t(key) }) : t('ct_installing_plain');
+}
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -58,11 +72,13 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
     [],
   );
 
-  const poll = async (route: string, until: (progress: Progress) => boolean): Promise<Progress | undefined> => {
+  const failed = (failure: Worded, reboot = false) => setWork({ step: 'failed', failure, reboot });
+
+  const poll = async (route: string, action: RuntimeAction, until: (progress: Progress) => boolean): Promise<Progress | undefined> => {
     while (alive.current) {
       const reply = await dockerCommand<Progress>(caller, route);
       if (!reply.ok) {
-        setWork({ step: 'failed', text: describePcFailure(reply.failure, t), reboot: false });
+        failed(describeRuntimeFailure(reply.failure, t, action));
         return undefined;
       }
       const progress = reply.data ?? {};
@@ -72,34 +88,42 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
     return undefined;
   };
 
-  const fail = (progress: Progress) =>
-    setWork({ step: 'failed', text: t('ct_failed', { reason: typeof progress['message'] === 'string' && progress['message'] ? progress['message'] : t('err_unknown') }), reboot: progress['errorCode'] === NEED_REBOOT });
+  /** A download or installation that ended with a failure code: its message is the tool's or the application's, kept as the detail. */
+  const fail = (progress: Progress, action: RuntimeAction) => {
+    const code = typeof progress['errorCode'] === 'number' ? progress['errorCode'] : undefined;
+    failed(describeRuntimeCode(code, typeof progress['message'] === 'string' ? progress['message'] : undefined, t, action), code === NEED_REBOOT);
+  };
 
   const install = async () => {
     setWork({ step: 'checking' });
     const check = await dockerCommand<Record<string, unknown>>(caller, 'env/check');
-    if (!check.ok) return setWork({ step: 'failed', text: describePcFailure(check.failure, t), reboot: false });
-    if (check.data?.['WslMemory'] === false) return setWork({ step: 'failed', text: t('ct_env_low_memory'), reboot: false });
+    if (!check.ok) return failed(describeRuntimeFailure(check.failure, t, 'check'));
+    if (check.data?.['WslMemory'] === false) return failed({ text: t('ct_env_low_memory') });
 
     const download = await dockerCommand(caller, 'start/download');
-    if (!download.ok) return setWork({ step: 'failed', text: describePcFailure(download.failure, t), reboot: false });
+    if (!download.ok) return failed(describeRuntimeFailure(download.failure, t, 'download'));
     setWork({ step: 'downloading', downloaded: 0, total: status?.totalBytes ?? 0, percent: 0 });
-    const downloaded = await poll('downloading/progress', (progress) => {
+    const downloaded = await poll('downloading/progress', 'download', (progress) => {
       if (progress['type'] === 'download-progress') setWork({ step: 'downloading', downloaded: num(progress['downloaded']), total: num(progress['total']), percent: num(progress['percent']) });
       return progress['type'] === 'download-done';
     });
     if (!downloaded) return;
-    if (downloaded['errorCode'] !== 0) return fail(downloaded);
+    if (downloaded['errorCode'] !== 0) return fail(downloaded, 'download');
 
     const started = await dockerCommand(caller, 'start/install');
-    if (!started.ok) return setWork({ step: 'failed', text: describePcFailure(started.failure, t), reboot: false });
-    setWork({ step: 'installing', stage: '' });
-    const installed = await poll('install/progress', (progress) => {
-      if (progress['type'] === 'install-progress') setWork({ step: 'installing', stage: [progress['stage'], progress['message']].filter((part) => typeof part === 'string' && part).join(' · ') });
+    if (!started.ok) return failed(describeRuntimeFailure(started.failure, t, 'install'));
+    setWork({ step: 'installing', stage: '', said: '' });
+    const installed = await poll('install/progress', 'install', (progress) => {
+      if (progress['type'] === 'install-progress') {
+        const stage = typeof progress['stage'] === 'string' ? progress['stage'] : '';
+        // What the tool says about the stage is its own wording: shown as it is, apart from the page's sentence.
+        const said = [STAGES[stage] ? '' : stage, progress['message']].filter((part) => typeof part === 'string' && part).join(' · ');
+        setWork({ step: 'installing', stage, said });
+      }
       return progress['type'] === 'install-done';
     });
     if (!installed) return;
-    if (installed['errorCode'] !== 0) return fail(installed);
+    if (installed['errorCode'] !== 0) return fail(installed, 'install');
     setWork({ step: 'idle' });
     await props.reload();
   };
@@ -111,19 +135,27 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
   const toggle = async (on: boolean) => {
     setWork({ step: 'switching' });
     const reply = await dockerCommand(caller, on ? 'wsl/enable' : 'wsl/disable');
-    if (!reply.ok) return setWork({ step: 'failed', text: describePcFailure(reply.failure, t), reboot: false });
+    if (!reply.ok) return failed(describeRuntimeFailure(reply.failure, t, on ? 'enable' : 'disable'));
     setWork({ step: 'idle' });
     await props.reload();
   };
 
   let body;
-  if (props.failure) body = <ErrorState title={t('ct_runtime')} text={describePcFailure(props.failure, t)} onRetry={() => void props.reload()} />;
+  if (props.failure) {
+    const why = describeRuntimeFailure(props.failure, t, 'status');
+    body = (
+      <>
+        <ErrorState title={t('ct_runtime')} text={why.text} onRetry={() => void props.reload()} />
+        <FailureDetail detail={why.detail} />
+      </>
+    );
+  }
   else if (!status) body = <Loading text={t('ct_checking')} />;
   else {
     const stateText = !status.installed
       ? t('ct_state_uninstalled')
       : status.errored
-        ? t('ct_state_errored', { reason: status.errored })
+        ? t('ct_state_errored')
         : status.enabled
           ? t('ct_state_enabled')
           : t('ct_state_disabled');
@@ -152,6 +184,7 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
             </Button>
           ) : null}
         </div>
+        {status.installed && status.errored ? <FailureDetail detail={status.errored} /> : null}
         {work.step === 'checking' || work.step === 'switching' ? <Loading text={work.step === 'checking' ? t('ct_env_checking') : t('loading')} /> : null}
         {work.step === 'downloading' ? (
           <div class="runtime-progress" id="runtime-progress" data-step="downloading">
@@ -161,19 +194,23 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
         ) : null}
         {work.step === 'installing' ? (
           <div class="runtime-progress" id="runtime-progress" data-step="installing">
-            <ProgressBar percent={100} label={t('ct_installing', { stage: work.stage || '…' })} />
-            <span class="muted">{t('ct_installing', { stage: work.stage || '…' })}</span>
+            <ProgressBar percent={100} label={stageText(work.stage, t)} />
+            <span class="muted">{stageText(work.stage, t)}</span>
+            {work.said ? <samp class="muted stage-detail">{work.said}</samp> : null}
           </div>
         ) : null}
         {work.step === 'failed' ? (
-          <p class="outcome bad" id="runtime-failure" role="alert">
-            {work.text}
-            {work.reboot ? (
-              <Button kind="primary" icon="power" onClick={() => void dockerCommand(caller, 'computer/restart')}>
-                {t('ct_restart_pc')}
-              </Button>
-            ) : null}
-          </p>
+          <>
+            <p class="outcome bad" id="runtime-failure" role="alert">
+              {work.failure.text}
+              {work.reboot ? (
+                <Button kind="primary" icon="power" onClick={() => void dockerCommand(caller, 'computer/restart')}>
+                  {t('ct_restart_pc')}
+                </Button>
+              ) : null}
+            </p>
+            <FailureDetail detail={work.failure.detail} />
+          </>
         ) : null}
       </div>
     );

@@ -5,7 +5,8 @@ import { serialCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
 import { Icon } from '../../ui/icons.js';
 import { ErrorState, Loading } from '../../ui/States.js';
-import { describePcFailure } from './pc-failures.js';
+import { FailureDetail } from './FailureNote.js';
+import { describeSerialFailure } from './pc-failures.js';
 import { isOpen, networksOf, securityText, signalBars, signalText, type WifiNetwork } from './wifi.js';
 
 interface DeviceFacts {
@@ -18,7 +19,7 @@ interface DeviceFacts {
 
 type Found = { state: 'finding' } | { state: 'found'; facts: DeviceFacts } | { state: 'missing'; failure: Failure };
 type Scan = { state: 'idle' } | { state: 'scanning' } | { state: 'done'; networks: WifiNetwork[] } | { state: 'failed'; failure: Failure };
-type Outcome = { ok: boolean; text: string } | undefined;
+type Outcome = { ok: boolean; text: string; detail?: string } | undefined;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -31,6 +32,17 @@ function Bars(props: { level: number }) {
         <i key={bar} class={bar <= props.level ? 'on' : ''} style={{ height: `${bar * 4 + 2}px` }} />
       ))}
     </span>
+  );
+}
+
+function ScanFailed(props: { failure: Failure; onRetry: () => void }) {
+  const { t } = useI18n();
+  const why = describeSerialFailure(props.failure, t, 'scan');
+  return (
+    <>
+      <ErrorState title={t('usb_scan_failed')} text={why.text} onRetry={props.onRetry} />
+      <FailureDetail detail={why.detail} />
+    </>
   );
 }
 
@@ -90,7 +102,8 @@ export function UsbDevicePage(props: { caller: ProxyCaller }) {
       const ssid = wifi.ok ? text(wifi.data?.['ssid']) : network.ssid;
       setFound((current) => (current.state === 'found' ? { state: 'found', facts: { ...current.facts, ssid } } : current));
     } else {
-      setOutcome({ ok: false, text: t('usb_join_failed', { ssid: network.ssid, reason: describePcFailure(reply.failure, t) }) });
+      const reason = describeSerialFailure(reply.failure, t, 'join');
+      setOutcome({ ok: false, text: t('usb_join_failed', { ssid: network.ssid, reason: reason.text }), detail: reason.detail });
     }
   };
 
@@ -105,11 +118,13 @@ export function UsbDevicePage(props: { caller: ProxyCaller }) {
     );
   }
   if (found.state === 'missing') {
+    const why = describeSerialFailure(found.failure, t, 'find');
     return (
       <section class="pc-page" id="usb-page" data-state="missing">
         <h1 class="pc-title">{t('usb_title')}</h1>
         <div class="card">
-          <ErrorState title={t('usb_not_found_title')} text={describePcFailure(found.failure, t)} onRetry={() => void find()} />
+          <ErrorState title={t('usb_not_found_title')} text={why.text} onRetry={() => void find()} />
+          <FailureDetail detail={why.detail} />
         </div>
       </section>
     );
@@ -146,9 +161,10 @@ export function UsbDevicePage(props: { caller: ProxyCaller }) {
         <p id="usb-result" class={`outcome ${outcome ? (outcome.ok ? 'ok' : 'bad') : ''}`} role="status">
           {outcome?.text ?? ''}
         </p>
+        {outcome && !outcome.ok ? <FailureDetail detail={outcome.detail} /> : null}
         {scan.state === 'idle' ? <p class="muted">{t('usb_scan_hint')}</p> : null}
         {scan.state === 'scanning' ? <Loading text={t('usb_scanning')} /> : null}
-        {scan.state === 'failed' ? <ErrorState title={t('usb_scan_failed')} text={describePcFailure(scan.failure, t)} onRetry={() => void startScan()} /> : null}
+        {scan.state === 'failed' ? <ScanFailed failure={scan.failure} onRetry={() => void startScan()} /> : null}
         {scan.state === 'done' && scan.networks.length === 0 ? <p class="muted">{t('usb_scan_empty')}</p> : null}
         {scan.state === 'done' && scan.networks.length > 0 ? (
           <ul class="wifi-list" id="wifi-list">

@@ -1,6 +1,5 @@
 import { useState } from 'preact/hooks';
 import { describeFailure } from '../../../errors.js';
-import { useT } from '../../../i18n/context.js';
 import type { NativeClient } from '../../../native/bridge.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
@@ -18,7 +17,6 @@ import { DOCUMENT_CACHE_LIMIT, playRequest, previewKind } from './open-file.js';
  * keeps a failure on screen until it is closed.
  */
 export function useOpenFile(client: NativeClient, session: DeviceSession, notify: Notify) {
-  const t = useT();
   const [opening, setOpening] = useState<OpeningDocument | undefined>(undefined);
   useDocumentProgress(setOpening);
 
