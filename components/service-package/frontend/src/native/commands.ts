@@ -68,6 +68,8 @@ export const DesktopCommands = {
   choosePlayer: 68,
   checkPlayer: 69,
   movieWall: 70,
+  openCamera: 76,
+  closeCamera: 77,
   useDownloadFolder: 72,
   setUseDownloadFolder: 73,
   uploadDropped: 71,
