@@ -32,8 +32,9 @@ export function encodePng(width: number, height: number, paint: (x: number, y: n
 
 /** A number from 0 to 359 that stays the same for the same text. */
 export function hueOf(text: string): number {
-  let hash = 0;
-  for (const char of text) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) >>> 0;
+  // FNV-1a: names that differ in one letter ("cam-1", "cam-2") still get far-apart colours.
+  let hash = 0x811c9dc5;
+  for (const char of text) hash = Math.imul(hash ^ (char.codePointAt(0) ?? 0), 0x01000193) >>> 0;
   return hash % 360;
 }
 

@@ -49,22 +49,23 @@ describe("the device's cameras", () => {
       { id: 'cam-3', name: 'Garage', online: false },
     ]);
     const address = String(data.list?.[0]?.snapshotUrl);
-    // The address names a key, not the camera: knowing a camera's id is not enough to watch it.
+    // On the address the list was asked on, with a key, not the camera: knowing a camera's id is not enough to watch it.
+    expect(address.startsWith(`${device.url}/gateway/api/v1/camera/snapshot?id=`)).toBe(true);
     expect(address).not.toContain('cam-1');
-    const first = await fetch(device.url + address);
+    const first = await fetch(address);
     expect(first.headers.get('content-type')).toBe('image/png');
     const firstBytes = Buffer.from(await first.arrayBuffer());
     expect(firstBytes.subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE);
     expect(firstBytes.readUInt32BE(16)).toBe(320);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const later = Buffer.from(await (await fetch(device.url + address)).arrayBuffer());
+    const later = Buffer.from(await (await fetch(address)).arrayBuffer());
     expect(later.equals(firstBytes)).toBe(false);
     expect(device.cameras.snapshots('cam-1')).toBe(2);
   });
 
   it('answers an offline camera, an unknown key and a wrong token as a device would', async () => {
     const { data } = await call(CAMERA_SERVICE, CAMERA_LIST_ROUTE);
-    expect((await fetch(device.url + String(data.list?.[2]?.snapshotUrl))).status).toBe(503);
+    expect((await fetch(String(data.list?.[2]?.snapshotUrl))).status).toBe(503);
     expect((await fetch(`${device.url}/gateway/api/v1/camera/snapshot?id=cam-1`)).status).toBe(404);
     expect((await call(CAMERA_SERVICE, CAMERA_LIST_ROUTE, 'not-the-token')).error_code).toBe(40101);
   });
@@ -96,7 +97,7 @@ describe("the device's video wall", () => {
       { name: 'broken.mp4', path: '/mnt/public/broken.mp4', duration: 0 },
     ].sort((a, b) => a.path.localeCompare(b.path)));
     expect(data.list?.[1]?.size).toBeGreaterThan(10_000);
-    const poster = await fetch(device.url + String(data.list?.[0]?.posterUrl));
+    const poster = await fetch(String(data.list?.[0]?.posterUrl));
     expect(poster.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await poster.arrayBuffer()).subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE);
     expect((await fetch(`${device.url}/gateway/api/v1/media/poster?id=%2Fmnt%2Fprivate%2FVideos%2Fgarden.mkv`)).status).toBe(404);

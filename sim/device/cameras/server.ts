@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { acceptGatewayCall, GATEWAY_PATH, headerText, sendGatewayAnswer as send } from '../gateway-call.js';
+import { acceptGatewayCall, addressAskedOn, GATEWAY_PATH, headerText, sendGatewayAnswer as send } from '../gateway-call.js';
 import { cameraStill } from '../pictures.js';
 
 /**
  * The device's cameras as the web desktop and the camera window reach
  * them: a list on the gateway (service "air-media"), and each camera's
- * current still picture under an address the list hands out. The address
+ * current still picture under an address the list hands out (on the
+ * address the list was asked on, since the pages load it from there). The address
  * carries a random key of the camera instead of its id, so only a caller
  * who could read the list (with the device token) can fetch its pictures.
  */
@@ -59,13 +60,13 @@ export function createDeviceCamerasHandler(options: { acceptsKid(kid: string): b
     return key;
   };
 
-  function list(res: ServerResponse): void {
+  function list(origin: string, res: ServerResponse): void {
     if (faults.listErrorCode !== undefined) return send(res, faults.listErrorCode, 'simulated failure');
     const cameras = state.cameras.map((camera) => ({
       id: camera.id,
       name: camera.name,
       online: camera.online,
-      snapshotUrl: `${SNAPSHOT_PATH}?id=${keyOf(camera.id)}`,
+      snapshotUrl: `${origin}${SNAPSHOT_PATH}?id=${keyOf(camera.id)}`,
     }));
     send(res, 0, '', { list: cameras, total: cameras.length });
   }
@@ -94,7 +95,7 @@ export function createDeviceCamerasHandler(options: { acceptsKid(kid: string): b
     }
     if (req.method !== 'POST' || url.pathname !== GATEWAY_PATH) return false;
     if (headerText(req.headers['x-service']) !== CAMERA_SERVICE || headerText(req.headers['x-route']) !== CAMERA_LIST_ROUTE) return false;
-    acceptGatewayCall(req, res, url, options, MAX_BODY_BYTES, () => list(res));
+    acceptGatewayCall(req, res, url, options, MAX_BODY_BYTES, () => list(addressAskedOn(req), res));
     return true;
   }
 

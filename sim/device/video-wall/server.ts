@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { acceptGatewayCall, GATEWAY_PATH, headerText, sendGatewayAnswer as send } from '../gateway-call.js';
+import { acceptGatewayCall, addressAskedOn, GATEWAY_PATH, headerText, sendGatewayAnswer as send } from '../gateway-call.js';
 import { videoPoster } from '../pictures.js';
 import { STAGING_FOLDER } from '../transfer/device-paths.js';
 import { videoSeconds } from './duration.js';
@@ -41,8 +41,8 @@ export interface DeviceVideoWallHandler {
   /** `offered` false: the device has no video wall and does not know its route. */
   readonly state: { offered: boolean };
   readonly faults: { listErrorCode: number | undefined; delayMs: number | undefined };
-  /** The wall as the device would list it now. */
-  list(): Promise<WallEntry[]>;
+  /** The wall as the device would list it now; posters named on `origin` (paths when empty). */
+  list(origin?: string): Promise<WallEntry[]>;
 }
 
 function extensionOf(name: string): string {
@@ -76,7 +76,8 @@ export function createDeviceVideoWallHandler(options: { root: string; acceptsKid
     return seconds;
   }
 
-  async function list(): Promise<WallEntry[]> {
+  /** `origin` is the address the posters are named on; empty gives paths on the device. */
+  async function list(origin = ''): Promise<WallEntry[]> {
     const found: WallEntry[] = [];
     const walk = async (local: string, segments: string[]): Promise<void> => {
       let entries: Dirent[];
@@ -97,7 +98,7 @@ export function createDeviceVideoWallHandler(options: { root: string; acceptsKid
           if (!info) continue;
           const path = `/${[...segments, entry.name].join('/')}`;
           const duration = await lengthOf(child, path, info.size, info.mtimeMs, extensionOf(entry.name));
-          found.push({ name: entry.name, path, size: info.size, duration, posterUrl: `${POSTER_PATH}?id=${keyOf(path)}` });
+          found.push({ name: entry.name, path, size: info.size, duration, posterUrl: `${origin}${POSTER_PATH}?id=${keyOf(path)}` });
         }
       }
     };
@@ -105,10 +106,10 @@ export function createDeviceVideoWallHandler(options: { root: string; acceptsKid
     return found;
   }
 
-  async function answerList(res: ServerResponse): Promise<void> {
+  async function answerList(origin: string, res: ServerResponse): Promise<void> {
     if (faults.delayMs) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
     if (faults.listErrorCode !== undefined) return send(res, faults.listErrorCode, 'simulated failure');
-    const entries = await list();
+    const entries = await list(origin);
     send(res, 0, '', { list: entries, total: entries.length });
   }
 
@@ -134,7 +135,7 @@ export function createDeviceVideoWallHandler(options: { root: string; acceptsKid
     if (req.method !== 'POST' || url.pathname !== GATEWAY_PATH) return false;
     if (headerText(req.headers['x-service']) !== WALL_SERVICE || headerText(req.headers['x-route']) !== WALL_LIST_ROUTE) return false;
     acceptGatewayCall(req, res, url, options, MAX_BODY_BYTES, () => {
-      answerList(res).catch(() => send(res, 50001, 'storage error'));
+      answerList(addressAskedOn(req), res).catch(() => send(res, 50001, 'storage error'));
     });
     return true;
   }

@@ -15,7 +15,6 @@ export const WALL_MESSAGES = {
   cams_online: { en: 'Online', 'zh-hans': '在线', 'zh-hant': '上線' },
   cams_offline: { en: 'Offline', 'zh-hans': '离线', 'zh-hant': '離線' },
   cams_no_still: { en: 'No picture', 'zh-hans': '暂无画面', 'zh-hant': '暫無畫面' },
-  cams_open_label: { en: 'Open {name} in the camera window', 'zh-hans': '在摄像头窗口中打开 {name}', 'zh-hant': '在攝影機視窗中開啟 {name}' },
   cams_opened: { en: '“{name}” is open in the camera window.', 'zh-hans': '“{name}”已在摄像头窗口中打开。', 'zh-hant': '「{name}」已在攝影機視窗中開啟。' },
   videos_loading: { en: 'Loading the videos…', 'zh-hans': '正在加载视频…', 'zh-hant': '正在載入影片…' },
   videos_count: { en: '{count} videos', 'zh-hans': '{count} 个视频', 'zh-hant': '{count} 部影片' },
@@ -24,7 +23,6 @@ export const WALL_MESSAGES = {
   videos_empty_hint: { en: 'Videos saved anywhere on the device appear here.', 'zh-hans': '保存在设备任何位置的视频都会显示在这里。', 'zh-hant': '儲存在裝置任何位置的影片都會顯示在這裡。' },
   videos_failed: { en: 'The videos could not be loaded', 'zh-hans': '无法加载视频', 'zh-hant': '無法載入影片' },
   videos_length_unknown: { en: 'Length unknown', 'zh-hans': '时长未知', 'zh-hant': '長度未知' },
-  videos_play_label: { en: 'Play {name}, {length}', 'zh-hans': '播放 {name}，{length}', 'zh-hant': '播放 {name}，{length}' },
   videos_playing_more: {
     en: 'Playing “{name}” and {count} more from the video wall in the built-in player, one after the other.',
     'zh-hans': '正在内置播放器中依次播放“{name}”及视频墙中的另外 {count} 个视频。',

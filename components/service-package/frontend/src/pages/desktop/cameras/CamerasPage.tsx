@@ -20,7 +20,7 @@ function CameraCard(props: { camera: DeviceCamera; stamp: number; onOpen: () => 
   const showStill = camera.online && camera.still !== '';
   return (
     <li>
-      <button type="button" class="media-card camera-card" data-camera={camera.id} aria-label={t('cams_open_label', { name: camera.name })} onClick={props.onOpen}>
+      <button type="button" class="media-card camera-card" data-camera={camera.id} onClick={props.onOpen}>
         <span class="media-picture">
           {showStill ? (
             <img
@@ -56,7 +56,9 @@ export function CamerasPage(props: { client: NativeClient; session: DeviceSessio
   const [stamp, setStamp] = useState(() => Date.now());
 
   const load = useCallback(async () => {
+    // A refresh says so in words until the device answers.
     setFailure(undefined);
+    setCameras(undefined);
     const reply = await loadCameras(session);
     if (reply.ok) setCameras(reply.data);
     else setFailure(reply.failure);

@@ -23,7 +23,6 @@ function VideoCard(props: { video: WallVideo; busy: boolean; onPlay: () => void 
         type="button"
         class="media-card video-card"
         data-path={video.path}
-        aria-label={t('videos_play_label', { name: video.name, length: length || t('videos_length_unknown') })}
         aria-busy={props.busy ? 'true' : undefined}
         title={video.path}
         onClick={props.onPlay}
@@ -58,7 +57,9 @@ export function VideoWall(props: { client: NativeClient; session: DeviceSession;
   const [playing, setPlaying] = useState<string | undefined>(undefined);
 
   const load = useCallback(async () => {
+    // A refresh says so in words until the device answers.
     setFailure(undefined);
+    setWall(undefined);
     const reply = await loadWall(session);
     if (reply.ok) setWall(reply.data);
     else setFailure(reply.failure);
