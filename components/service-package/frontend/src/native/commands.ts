@@ -69,7 +69,6 @@ export const DesktopCommands = {
   checkPlayer: 69,
   movieWall: 70,
   openCamera: 76,
-  closeCamera: 77,
   useDownloadFolder: 72,
   setUseDownloadFolder: 73,
   uploadDropped: 71,
