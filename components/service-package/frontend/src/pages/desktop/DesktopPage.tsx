@@ -50,11 +50,12 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const [spacesFailure, setSpacesFailure] = useState<Failure | undefined>(undefined);
   const [folder, setFolder] = useState<string | undefined>(undefined);
   const [section, setSection] = useState<DesktopSection>('files');
-  const offers = useDeviceOffers(session);
-  const sections = useMemo(() => (['cameras', 'videos'] as const).filter((name) => offers[name]), [offers]);
   const [deviceName, setDeviceName] = useState('');
   const [panelOpen, setPanelOpen] = useState(true);
   const [reloadToken, setReloadToken] = useState(0);
+  // Asked again after each finished upload: the first video put on the device brings the Videos entry.
+  const offers = useDeviceOffers(session, reloadToken);
+  const sections = useMemo(() => (['cameras', 'videos'] as const).filter((name) => offers[name]), [offers]);
   const [open, setOpen] = useState<'settings' | 'feedback' | undefined>(undefined);
   const [settingsToken, setSettingsToken] = useState(0);
   const { toasts, notify, dismiss } = useToasts();

@@ -13,7 +13,8 @@ export interface DeviceOffers {
   videos: boolean;
 }
 
-export function useDeviceOffers(session: DeviceSession): DeviceOffers {
+/** `askAgain` changes when the answer may have changed (a finished upload). */
+export function useDeviceOffers(session: DeviceSession, askAgain = 0): DeviceOffers {
   const [offers, setOffers] = useState<DeviceOffers>({ cameras: false, videos: false });
   useEffect(() => {
     let live = true;
@@ -26,6 +27,6 @@ export function useDeviceOffers(session: DeviceSession): DeviceOffers {
     return () => {
       live = false;
     };
-  }, [session]);
+  }, [session, askAgain]);
   return offers;
 }
