@@ -59,3 +59,14 @@ export function acceptGatewayCall(req: IncomingMessage, res: ServerResponse, url
     run(body);
   });
 }
+
+/**
+ * The address a caller reaches this device on, taken from the request it
+ * sent: on the LAN that is the device's own address, through the tunnel the
+ * PC's local port map, so pictures the device names this way load from
+ * wherever the caller is.
+ */
+export function addressAskedOn(req: IncomingMessage): string {
+  const host = headerText(req.headers.host);
+  return host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : '';
+}

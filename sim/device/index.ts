@@ -2,6 +2,7 @@ import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { listenOnLoopback } from '../loopback-server.js';
 import { createDeviceApiHandler, type DeviceApiHandler } from './api/server.js';
+import { createDeviceCamerasHandler, type DeviceCamerasHandler } from './cameras/server.js';
 import { startDiscoveryResponder, type DiscoveryResponder } from './discovery/responder.js';
 import { createDeviceFeedbackHandler, type DeviceFeedbackHandler } from './feedback/handler.js';
 import { createDeviceFilesHandler, type DeviceFilesHandler } from './files/server.js';
@@ -10,6 +11,7 @@ import { createDeviceSettingsHandler, type DeviceSettingsHandler } from './setti
 import { createTransferHandler, type TransferHandler } from './transfer/server.js';
 import { connectDeviceToRelay, type DeviceAgent } from './tunnel/device-agent.js';
 import { createDeviceSocketHandler, type DeviceSocketHandler } from './ws/sockets.js';
+import { createDeviceVideoWallHandler, type DeviceVideoWallHandler } from './video-wall/server.js';
 import { startTunnelRelay, type TunnelRelay } from './tunnel/relay.js';
 
 /**
@@ -46,6 +48,10 @@ export interface DeviceSim {
   /** The player choice and the photo album folder. */
   readonly settings: DeviceSettingsHandler;
   readonly feedback: DeviceFeedbackHandler;
+  /** The cameras and their still pictures. */
+  readonly cameras: DeviceCamerasHandler;
+  /** The videos of the storage with their posters. */
+  readonly videoWall: DeviceVideoWallHandler;
   readonly sockets: DeviceSocketHandler;
   readonly relay: TunnelRelay;
   readonly agent: DeviceAgent;
@@ -66,9 +72,11 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     spaces: () => [...(api.state.spaceList ?? []), ...(api.state.partitions ?? []), ...(api.state.storageList ?? [])].map((space) => space.path),
   });
   const settings = createDeviceSettingsHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: () => api.state.device.deviceId });
+  const cameras = createDeviceCamerasHandler({ acceptsKid: (kid) => api.acceptsKid(kid), deviceId: () => api.state.device.deviceId });
+  const videoWall = createDeviceVideoWallHandler({ root: options.storageRoot, acceptsKid: (kid) => api.acceptsKid(kid), deviceId: () => api.state.device.deviceId });
   const deviceSockets = createDeviceSocketHandler({ kid: options.kid, state: { deviceId: api.state.device.deviceId } });
   const server = http.createServer((req, res) => {
-    if (files.handle(req, res) || settings.handle(req, res) || api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
+    if (files.handle(req, res) || settings.handle(req, res) || cameras.handle(req, res) || videoWall.handle(req, res) || api.handle(req, res) || transfer.handle(req, res) || media.handle(req, res) || feedback.handle(req, res)) return;
     req.resume();
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error_code: 404, error_msg: 'not found', data: {} }));
@@ -109,6 +117,8 @@ export async function startDeviceSim(options: DeviceSimOptions): Promise<DeviceS
     media,
     settings,
     feedback,
+    cameras,
+    videoWall,
     sockets: deviceSockets,
     relay,
     agent,

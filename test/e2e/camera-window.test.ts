@@ -1,77 +1,60 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAMERA_LIST_ROUTE, CAMERA_SERVICE } from '../../sim/device/cameras/server.js';
 import { pushToPage } from '../../src/bridge/page-push.js';
 import type { BrowserWindow } from '../../src/platform/browser/window.js';
-import { socatAvailable } from '../support/pty.js';
-import { startPcWorld, type PcWorld } from './pc-device-world.js';
-import { say } from './language-check.js';
+import { checkEveryScreenshot } from './axe.js';
+import { startDesktopWorld, type DesktopWorld } from './desktop-world.js';
+import { expectNoEnglish, say } from './language-check.js';
 import { eventually } from './support.js';
 
 /**
  * The camera window as a person uses it, in a real Chromium: the web
- * desktop opens it for a camera; it shows the camera's live picture (drawn,
- * and refreshed as time goes on), what the device says the camera noticed,
- * and in words when the picture cannot be had. Screenshots under
- * test-output/camera.
+ * desktop opens it for one of the simulated device's cameras; it shows the
+ * camera's live picture (drawn, and refreshed as time goes on), what the
+ * device says the camera noticed, and in words when the picture cannot be
+ * had. Screenshots under test-output/camera.
  */
 
-const OUTPUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-output', 'camera');
-
-/** A small PNG whose colour changes with each frame, as a camera's still picture does. */
-function frame(n: number, width = 320, height = 180): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) rows.set([(x + n * 40) % 256, (y * 2) % 256, (n * 70) % 256], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-describe.skipIf(!socatAvailable())('the camera window', () => {
-  let w: PcWorld;
-  let camera: Server;
-  let cameraUrl = '';
-  let frames = 0;
+describe('the camera window', () => {
+  let w: DesktopWorld;
   let page: Page;
 
   beforeAll(async () => {
-    camera = createServer((req, res) => {
-      frames += 1;
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
-      res.end(frame(frames));
-    });
-    await new Promise<void>((done) => camera.listen(0, '127.0.0.1', done));
-    cameraUrl = `http://127.0.0.1:${(camera.address() as AddressInfo).port}/snapshot.png`;
-    w = await startPcWorld({ outputDir: OUTPUT });
-    w.names.push('Front door');
+    w = await startDesktopWorld({ output: 'camera' });
   }, 90_000);
 
   afterAll(async () => {
     await w?.dispose();
-    if (camera.listening) await new Promise((done) => camera.close(done));
   });
 
+  async function shot(target: Page, name: string): Promise<void> {
+    checkEveryScreenshot(target);
+    await target.screenshot({ path: join(w.outputDir, `${name}.png`) });
+    await expectNoEnglish(target, w.devices[0].cameras.state.cameras.map((camera) => camera.name));
+  }
+
+  /** The camera's record as the device lists it to the web desktop. */
+  async function cameraRecord(id: string): Promise<Record<string, unknown>> {
+    const device = w.devices[0];
+    const answer = await fetch(`${device.url}/gateway/api/v2/proxy?deviceId=${device.api.state.device.deviceId}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-service': CAMERA_SERVICE, 'x-route': CAMERA_LIST_ROUTE },
+      body: JSON.stringify({ kid: w.kids[0] }),
+    });
+    const list = ((await answer.json()) as { data: { list: Array<Record<string, unknown>> } }).data.list;
+    const record = list.find((camera) => camera['id'] === id);
+    if (!record) throw new Error(`the device lists no camera ${id}`);
+    return record;
+  }
+
   it('opens from the web desktop for a camera, shows its live picture, and follows it', async () => {
-    const main = await w.signIn();
+    const main = await w.signIn(0);
+    const camera = await cameraRecord('cam-1');
     await main.evaluate((text) => {
       void (globalThis as unknown as { Native: { sendRequest(t: string): Promise<string> } }).Native.sendRequest(text);
-    }, JSON.stringify({ webType: 1, cmd: 76, requestInfo: { id: 'cam-1', name: 'Front door', snapshotUrl: cameraUrl } }));
+    }, JSON.stringify({ webType: 1, cmd: 76, requestInfo: camera }));
     const window = (await eventually(() => w.app.windows.get('camera'), 20_000, 'the camera window')) as BrowserWindow;
     page = await eventually(() => window.currentPage(), 20_000, "the camera window's page");
     await page.waitForSelector('#camera-picture', { timeout: 20_000 });
@@ -80,10 +63,10 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     expect(await page.textContent('#camera-live')).toBe(say('Live'));
     expect(await page.$eval('#camera-picture', (img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(320);
     const first = await page.getAttribute('#camera-picture', 'src');
-    await w.shot(page, '01-camera-live');
+    await shot(page, '01-camera-live');
     // Time goes on: the picture is fetched again and replaced.
     await page.waitForFunction(`document.querySelector('#camera-picture')?.getAttribute('src') !== ${JSON.stringify(first)}`, undefined, { timeout: 20_000 });
-    expect(frames).toBeGreaterThanOrEqual(2);
+    expect(w.devices[0].cameras.snapshots('cam-1')).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate('({ w: document.documentElement.scrollWidth - innerWidth, h: document.documentElement.scrollHeight - innerHeight })')).toEqual({ w: 0, h: 0 });
   }, 90_000);
 
@@ -96,17 +79,18 @@ describe.skipIf(!socatAvailable())('the camera window', () => {
     expect(await page.$$eval('#camera-events strong', (items) => items.map((item) => item.textContent))).toEqual(['Sound detected', 'Motion detected'].map(say));
     await pushToPage(window, 'receiveWebsocketMsg', [{ code: -1000 }]);
     await page.waitForSelector('#camera-lost', { timeout: 10_000 });
-    await w.shot(page, '02-camera-events');
+    await shot(page, '02-camera-events');
     await pushToPage(window, 'receiveWebsocketMsg', [{ code: -2000 }]);
     await page.waitForSelector('#camera-lost', { state: 'detached', timeout: 10_000 });
   }, 60_000);
 
   it('says in words when the camera\'s picture cannot be had', async () => {
-    camera.closeAllConnections();
-    await new Promise((done) => camera.close(done));
+    // The camera goes offline: the device answers its stills with 503 from now on.
+    const camera = w.devices[0].cameras.state.cameras.find((candidate) => candidate.id === 'cam-1');
+    if (camera) camera.online = false;
     await page.waitForSelector('.camera-failed', { timeout: 20_000 });
     expect(await page.textContent('.camera-failed .state-title')).toBe(say('The camera’s picture could not be loaded'));
     expect(await page.textContent('#camera-live')).toBe(say('Offline'));
-    await w.shot(page, '03-camera-offline');
+    await shot(page, '03-camera-offline');
   }, 60_000);
 });

@@ -11,6 +11,7 @@ import { LOGIN_MESSAGES } from './messages-login.js';
 import { MEDIA_MESSAGES } from './messages-media.js';
 import { PC_MESSAGES } from './messages-pc.js';
 import { SETTINGS_MESSAGES } from './messages-settings.js';
+import { WALL_MESSAGES } from './messages-wall.js';
 
 export const MESSAGES = {
   ...COMMON_MESSAGES,
@@ -24,6 +25,7 @@ export const MESSAGES = {
   ...PC_MESSAGES,
   ...CONTAINER_MESSAGES,
   ...CAMERA_MESSAGES,
+  ...WALL_MESSAGES,
   ...A11Y_MESSAGES,
 } satisfies Record<string, Texts>;
 

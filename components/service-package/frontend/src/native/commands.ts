@@ -68,6 +68,7 @@ export const DesktopCommands = {
   choosePlayer: 68,
   checkPlayer: 69,
   movieWall: 70,
+  openCamera: 76,
   useDownloadFolder: 72,
   setUseDownloadFolder: 73,
   uploadDropped: 71,

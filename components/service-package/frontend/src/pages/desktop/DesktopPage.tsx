@@ -11,15 +11,18 @@ import { LiveRegion, useAnnouncer } from '../../ui/LiveRegion.js';
 import { Toasts, useToasts } from '../../ui/Toasts.js';
 import { LanguagePicker } from '../windows/LanguagePicker.js';
 import { AccountMenu } from './AccountMenu.js';
+import { CamerasPage } from './cameras/CamerasPage.js';
+import { useDeviceOffers } from './device-offers.js';
 import { useCloudBinding } from './cloud-binding.js';
 import { FeedbackDialog } from './FeedbackDialog.js';
 import { FileBrowser } from './files/FileBrowser.js';
 import { SettingsDialog } from './settings/SettingsDialog.js';
 import { UpdateNotice } from './UpdateNotice.js';
-import { Sidebar, spaceEntries, type SpaceEntry } from './Sidebar.js';
+import { Sidebar, spaceEntries, type DesktopSection, type SpaceEntry } from './Sidebar.js';
 import { isActive, useTaskList, type TransferTask } from './transfers/tasks.js';
 import { useTransferAnnouncements } from './transfers/announce.js';
 import { TransfersPanel } from './transfers/TransfersPanel.js';
+import { VideoWall } from './videos/VideoWall.js';
 
 const CONNECTION_POLL_MS = 5000;
 
@@ -46,9 +49,13 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   const [spaces, setSpaces] = useState<Space[] | undefined>(undefined);
   const [spacesFailure, setSpacesFailure] = useState<Failure | undefined>(undefined);
   const [folder, setFolder] = useState<string | undefined>(undefined);
+  const [section, setSection] = useState<DesktopSection>('files');
   const [deviceName, setDeviceName] = useState('');
   const [panelOpen, setPanelOpen] = useState(true);
   const [reloadToken, setReloadToken] = useState(0);
+  // Asked again after each finished upload: the first video put on the device brings the Videos entry.
+  const offers = useDeviceOffers(session, reloadToken);
+  const sections = useMemo(() => (['cameras', 'videos'] as const).filter((name) => offers[name]), [offers]);
   const [open, setOpen] = useState<'settings' | 'feedback' | undefined>(undefined);
   const [settingsToken, setSettingsToken] = useState(0);
   const { toasts, notify, dismiss } = useToasts();
@@ -58,7 +65,9 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
   useEffect(() => {
     // The photo window's "show in folder" lands here.
     const undoFolder = definePageFunction('openFolderLocation', (path) => {
-      if (typeof path === 'string' && path.startsWith('/')) setFolder(path);
+      if (typeof path !== 'string' || !path.startsWith('/')) return;
+      setSection('files');
+      setFolder(path);
     });
     // The device's event socket: the app says -2000 once it is connected and -1000 when it was lost.
     const undoSocket = definePageFunction('receiveWebsocketMsg', (message) => {
@@ -109,7 +118,9 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
     socketLost ? t('connection_lost') : connection === undefined || connection < 0 ? t('connection_pending') : connection === 0 ? t('connection_lan') : t('connection_remote');
 
   let main;
-  if (spacesFailure) main = <ErrorState title={t('folder_failed')} text={describeFailure(spacesFailure, t)} onRetry={() => void loadSpaces()} />;
+  if (section === 'cameras') main = <CamerasPage client={client} session={session} notify={notify} />;
+  else if (section === 'videos') main = <VideoWall client={client} session={session} notify={notify} />;
+  else if (spacesFailure) main = <ErrorState title={t('folder_failed')} text={describeFailure(spacesFailure, t)} onRetry={() => void loadSpaces()} />;
   else if (!spaces) main = <Loading />;
   else if (entries.length === 0 || !root || folder === undefined) main = <Empty icon="device" title={t('spaces')} hint={t('no_spaces')} />;
   else
@@ -153,7 +164,19 @@ export function DesktopPage(props: { client: NativeClient; params: Record<string
       </TitleBar>
       <UpdateNotice client={client} />
       <div class="desktop-body" id="page">
-        <Sidebar spaces={entries} current={root?.path} deviceName={shownName} connection={connectionText} onOpen={(space) => setFolder(space.path)} />
+        <Sidebar
+          spaces={entries}
+          current={section === 'files' ? root?.path : undefined}
+          deviceName={shownName}
+          connection={connectionText}
+          onOpen={(space) => {
+            setSection('files');
+            setFolder(space.path);
+          }}
+          sections={sections}
+          section={section}
+          onSection={setSection}
+        />
         <main class="desktop-main">{main}</main>
         {panelOpen ? <TransfersPanel client={client} list={tasks} notify={notify} settingsToken={settingsToken} onClose={() => setPanelOpen(false)} /> : null}
       </div>

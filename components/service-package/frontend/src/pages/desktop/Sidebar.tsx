@@ -27,7 +27,25 @@ export function spaceEntries(spaces: readonly Space[], t: Translate): SpaceEntry
     });
 }
 
-export function Sidebar(props: { spaces: readonly SpaceEntry[]; current: string | undefined; onOpen: (space: SpaceEntry) => void; deviceName: string; connection: string }) {
+/** What the main area shows: the files of a space, or one of the device's media sections. */
+export type DesktopSection = 'files' | 'cameras' | 'videos';
+
+export interface SidebarProps {
+  spaces: readonly SpaceEntry[];
+  /** The space whose files are shown; undefined while a media section is. */
+  current: string | undefined;
+  onOpen: (space: SpaceEntry) => void;
+  deviceName: string;
+  connection: string;
+  /** The media sections the device offers, in order; none hides their heading too. */
+  sections?: readonly Exclude<DesktopSection, 'files'>[];
+  section?: DesktopSection;
+  onSection?: (section: Exclude<DesktopSection, 'files'>) => void;
+}
+
+const SECTION_ITEMS = { cameras: { icon: 'camera', label: 'nav_cameras' }, videos: { icon: 'video', label: 'nav_videos' } } as const;
+
+export function Sidebar(props: SidebarProps) {
   const t = useT();
   // The spaces are one stop of the Tab order; the arrows go from space to space.
   const nav = useRef<HTMLElement>(null);
@@ -58,6 +76,21 @@ export function Sidebar(props: { spaces: readonly SpaceEntry[]; current: string 
         >
           <Icon name={space.icon} />
           <span class="ellipsis">{space.label}</span>
+        </button>
+      ))}
+      {props.sections && props.sections.length > 0 ? <h3 class="sidebar-heading">{t('wall_heading')}</h3> : null}
+      {props.sections?.map((section) => (
+        <button
+          type="button"
+          key={section}
+          class={`sidebar-item ${props.section === section ? 'active' : ''}`}
+          id={`open-${section}`}
+          data-section={section}
+          aria-current={props.section === section ? 'true' : undefined}
+          onClick={() => props.onSection?.(section)}
+        >
+          <Icon name={SECTION_ITEMS[section].icon} />
+          <span class="ellipsis">{t(SECTION_ITEMS[section].label)}</span>
         </button>
       ))}
       <ThisPcLinks />
