@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { gradientPng, recordedClip, toneWav } from '../test/e2e/media-files.js';
+import { addSampleVideos } from '../sim/device/video-wall/samples.js';
+import { gradientPng, toneWav } from '../test/e2e/media-files.js';
 
 /**
  * A few files on the demo device's own space, so that a person trying the
@@ -50,10 +51,9 @@ function put(root: string, relative: string, data: Buffer | string): void {
 
 /**
  * Puts the sample files into the device's private space under `storageRoot`
- * unless that was done before (the mark lives in `demoRoot`). The video is
- * recorded by Chromium, so it is left out when none was found.
+ * unless that was done before (the mark lives in `demoRoot`).
  */
-export async function seedDemoSamples(storageRoot: string, demoRoot: string, chromium: string | undefined): Promise<void> {
+export async function seedDemoSamples(storageRoot: string, demoRoot: string): Promise<void> {
   const mark = join(demoRoot, SEEDED_MARK);
   if (existsSync(mark)) return;
   const space = join(storageRoot, 'mnt', 'private');
@@ -64,12 +64,6 @@ export async function seedDemoSamples(storageRoot: string, demoRoot: string, chr
   put(space, 'Music/A lower tone.wav', toneWav(8, 330));
   put(space, 'Documents/Read me.txt', README);
   put(space, 'Documents/Welcome.pdf', welcomePdf('Welcome to the Kestrio demo device'));
-  if (chromium) {
-    try {
-      put(space, 'Videos/Colours.mkv', await recordedClip(chromium, 4));
-    } catch (error) {
-      process.stdout.write(`the sample video could not be recorded (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the other samples are there\n`);
-    }
-  }
+  await addSampleVideos(storageRoot);
   writeFileSync(mark, `${new Date().toISOString()}\n`);
 }

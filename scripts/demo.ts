@@ -7,7 +7,6 @@ import { startCloudSim } from '../sim/cloud/server.js';
 import { cloudDevices } from '../sim/cloud/routes/device-registry.js';
 import { addDemoCloudAccount } from '../sim/cloud/demo-account.js';
 import { startDeviceSim } from '../sim/device/index.js';
-import { addSampleVideos } from '../sim/device/video-wall/samples.js';
 import { deployment } from '../src/shell/deployment.js';
 import { seedDemoSamples } from './demo-samples.js';
 import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
@@ -75,14 +74,12 @@ async function main(): Promise<void> {
   }
   makeDemoFolders(folders, env);
   const chromium = chromiumOnPath();
-  await seedDemoSamples(folders.deviceStorage, demoRoot, chromium);
+  await seedDemoSamples(folders.deviceStorage, demoRoot);
   buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
 
   const device = await onFixedPort('tunnel relay', RELAY_PORT, () =>
     startDeviceSim({ kid: DEMO_DEVICE_TOKEN, storageRoot: folders.deviceStorage, relayPort: RELAY_PORT }),
   );
-  // The video wall has something to show from the first start.
-  await addSampleVideos(folders.deviceStorage);
   const cloudPort = Number(new URL(deployment().AppGlobalURL).port) || 0;
   const cloud = await onFixedPort('cloud simulator', cloudPort, () => startCloudSim({ port: cloudPort })).catch(async (error: unknown) => {
     await device.close();

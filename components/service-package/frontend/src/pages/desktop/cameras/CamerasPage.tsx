@@ -9,6 +9,7 @@ import { Icon } from '../../../ui/icons.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { loadCameras } from './camera-list.js';
 import { freshStill, type DeviceCamera } from './camera-record.js';
+import type { Notify } from '../../../ui/Toasts.js';
 
 /** The grid's stills are fetched again this often: enough to see that a camera is live, light on the device. */
 const STILL_REFRESH_MS = 5000;
@@ -48,7 +49,7 @@ function CameraCard(props: { camera: DeviceCamera; stamp: number; onOpen: () => 
 }
 
 /** The device's cameras with their live stills; one opens in the camera window. */
-export function CamerasPage(props: { client: NativeClient; session: DeviceSession; notify: (text: string, error?: boolean) => void }) {
+export function CamerasPage(props: { client: NativeClient; session: DeviceSession; notify: Notify }) {
   const { client, session, notify } = props;
   const t = useT();
   const [cameras, setCameras] = useState<DeviceCamera[] | undefined>(undefined);
@@ -74,8 +75,8 @@ export function CamerasPage(props: { client: NativeClient; session: DeviceSessio
   const open = async (camera: DeviceCamera) => {
     // The camera window reads the whole record the device gave, the still's address included.
     const reply = await client.request(DesktopCommands.openCamera, camera.record);
-    if (reply.ok) notify(t('cams_opened', { name: camera.name }));
-    else notify(`${t('open_failed', { name: camera.name })}: ${describeFailure(reply.failure, t)}`, true);
+    if (reply.ok) notify((t) => t('cams_opened', { name: camera.name }));
+    else notify((t) => t('open_failed', { name: camera.name, reason: describeFailure(reply.failure, t) }), true);
   };
 
   let body;

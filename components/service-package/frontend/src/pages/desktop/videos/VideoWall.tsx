@@ -11,6 +11,7 @@ import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { playerName, readPlayerChoice } from '../settings/device-settings.js';
 import { formatLength, wallPlayRequest, type WallVideo } from './video-wall.js';
 import { loadWall } from './wall-list.js';
+import type { Notify } from '../../../ui/Toasts.js';
 
 function VideoCard(props: { video: WallVideo; busy: boolean; onPlay: () => void }) {
   const t = useT();
@@ -49,7 +50,7 @@ function VideoCard(props: { video: WallVideo; busy: boolean; onPlay: () => void 
  * Every video of the device as a wall of posters. Playing one plays the
  * wall from it on, in the player chosen in Settings.
  */
-export function VideoWall(props: { client: NativeClient; session: DeviceSession; notify: (text: string, error?: boolean) => void }) {
+export function VideoWall(props: { client: NativeClient; session: DeviceSession; notify: Notify }) {
   const { client, session, notify } = props;
   const t = useT();
   const [wall, setWall] = useState<WallVideo[] | undefined>(undefined);
@@ -75,10 +76,12 @@ export function VideoWall(props: { client: NativeClient; session: DeviceSession;
     try {
       const player = await readPlayerChoice(session);
       const reply = await client.request(DesktopCommands.movieWall, wallPlayRequest(wall, video));
-      if (!reply.ok) return notify(`${t('open_failed', { name: video.name })}: ${describeFailure(reply.failure, t)}`, true);
+      if (!reply.ok) return notify((t) => t('open_failed', { name: video.name, reason: describeFailure(reply.failure, t) }), true);
       const more = wall.length - 1;
-      if (player?.type === 1 && player.player) notify(t('playing_external', { name: video.name, player: playerName(player.player) }));
-      else notify(more > 0 ? t('videos_playing_more', { name: video.name, count: more }) : t('playing_builtin', { name: video.name }));
+      if (player?.type === 1 && player.player) {
+        const program = playerName(player.player);
+        notify((t) => t('playing_external', { name: video.name, player: program }));
+      } else notify((t) => (more > 0 ? t('videos_playing_more', { name: video.name, count: more }) : t('playing_builtin', { name: video.name })));
     } finally {
       setPlaying(undefined);
     }
