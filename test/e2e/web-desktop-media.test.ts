@@ -294,7 +294,7 @@ describe('feedback, guide and support', () => {
     w.desktop.dialogs.answerNext({ canceled: false, filePaths: [picture] });
     await page.click('#attach-button');
     await eventually(async () => (await page.getAttribute('#attachments .attachment[data-status]', 'data-status')) === 'done', 20_000, 'the picture upload');
-    expect(await page.textContent('#attachments .attachment-done')).toContain(say('Picture 1'));
+    expect(await page.textContent('#attachments .attachment-done')).toContain('screen.png');
     w.desktop.dialogs.answerNext({ canceled: false, filePaths: [tooBig] });
     await page.click('#attach-button');
     await eventually(async () => ((await page.textContent('#attach-error')) ?? '').length > 0, 10_000, 'the size refusal');

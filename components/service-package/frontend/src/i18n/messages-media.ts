@@ -41,6 +41,7 @@ export const MEDIA_MESSAGES = {
   opened_document: { en: '“{name}” is open in its program.', 'zh-hans': '“{name}”已在关联程序中打开。', 'zh-hant': '「{name}」已在關聯程式中開啟。' },
   opened_in_browser: { en: '“{name}” is open in your web browser.', 'zh-hans': '“{name}”已在网页浏览器中打开。', 'zh-hant': '「{name}」已在網頁瀏覽器中開啟。' },
   open_failed: { en: '“{name}” could not be opened: {reason}', 'zh-hans': '无法打开“{name}”：{reason}', 'zh-hant': '無法開啟「{name}」：{reason}' },
+  document_open_failed: { en: '“{name}” could not be opened', 'zh-hans': '无法打开“{name}”', 'zh-hant': '無法開啟「{name}」' },
   playing_builtin: {
     en: 'Playing “{name}” in the built-in player.',
     'zh-hans': '正在内置播放器中播放“{name}”。',

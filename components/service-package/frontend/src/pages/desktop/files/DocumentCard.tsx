@@ -72,7 +72,7 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
   const received = Math.min(opening.received ?? 0, total);
   const percent = total > 0 ? Math.floor((received * 100) / total) : 100;
   const sizes = { received: formatSize(received), total: formatSize(total), percent };
-  const headline = phase === 'failed' ? t('open_failed', { name: opening.name }) : t('opening_document', { name: opening.name, size: formatSize(opening.size) });
+  const headline = phase === 'failed' ? t('document_open_failed', { name: opening.name }) : t('opening_document', { name: opening.name, size: formatSize(opening.size) });
   // A failed copy says what happened; how copying works is no longer news.
   const hint = phase === 'failed' ? undefined : phase === 'browser' ? t('opening_document_browser', { name: opening.name }) : t('opening_document_hint');
   const detail =
