@@ -41,7 +41,8 @@ export function windowOptions(kind: WindowKind, partition: string, extra: Partia
 export function fakeOpener(folder: string): { path: string; opened: () => string[] } {
   const path = join(folder, 'fake-opener');
   const record = join(folder, 'opened.txt');
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  // A file that says "no-program" is of a kind nothing here opens, as a desktop opener reports it.
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\nif [ -f "$1" ] && grep -q no-program "$1"; then exit 3; fi\n`);
   chmodSync(path, 0o755);
   return {
     path,

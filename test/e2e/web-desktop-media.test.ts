@@ -60,6 +60,7 @@ beforeAll(async () => {
   mkdirSync(join(own, 'Documents'), { recursive: true });
   writeFileSync(join(own, 'Documents', 'report.pdf'), randomBytes(3 * MIB));
   writeFileSync(join(own, 'Documents', 'notes.txt'), 'buy bread');
+  writeFileSync(join(own, 'Documents', 'plan no-program.pdf'), '%PDF-1.4 a plan no-program here opens');
   writeFileSync(join(own, 'Documents', 'backup.zip'), randomBytes(2048));
   // A newer version is offered before the desktop opens, at first listed with a checksum its file does not have.
   cloudInstallers(w.cloud.sim.state).publish('KestrioSetup-9.0.0.exe', installerBytes, { version: '9.0.0', md5: '0'.repeat(32) });
@@ -268,12 +269,16 @@ describe('preview and playback from the file browser', () => {
     await toast(say('“backup.zip” cannot be opened here. Download it and open it on this computer.'));
     w.devices[0].media.state.urlErrorCode = 50001;
     await row('notes.txt').dblclick();
-    await toast(
-      sayWith('“{name}” could not be opened: {reason}', {
-        name: 'notes.txt',
-        reason: say('The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.'),
-      }),
-    );
+    // A document says its failure on its own card.
+    await page.waitForSelector('#opening-card.opening-failed');
+    expect(await page.textContent('#opening-card')).toContain(say('“notes.txt” could not be opened'));
+    expect(await page.textContent('#opening-card')).toContain(say('The device could not read or write its storage. Try again; if it keeps failing, check the device’s disks.'));
+    await page.click('#opening-card .opening-close');
+    w.devices[0].media.state.urlErrorCode = undefined;
+    // Copied whole, but no program on this computer opens the kind.
+    await row('plan no-program.pdf').dblclick();
+    await page.waitForSelector('#opening-card.opening-failed');
+    expect(await page.textContent('#opening-card')).toContain(sayWith('It was copied to this computer, but no program here opens {kind} files. Install one, then open it again.', { kind: 'PDF' }));
     await w.shot(page, '06-open-failed');
     w.devices[0].media.state.urlErrorCode = undefined;
     await backToSpace();

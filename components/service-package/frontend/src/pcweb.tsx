@@ -8,6 +8,7 @@ import { LanguagePicker } from './pages/windows/LanguagePicker.js';
 import { ContainersPage } from './pages/pc/ContainersPage.js';
 import { UsbDevicePage } from './pages/pc/UsbDevicePage.js';
 import { parseQuery } from './routes.js';
+import { PageLink } from './ui/PageLink.js';
 
 /**
  * The second front-end ("/ospcweb"): what only this PC can do for the
@@ -37,10 +38,10 @@ function PcWeb(props: { client: NativeClient }) {
   }, []);
   const caller = { kid: route.params['kid'] ?? '', locale: props.client.locale };
   const item = (section: Section, icon: 'usb' | 'archive', label: string) => (
-    <a class={`sidebar-item ${route.section === section ? 'active' : ''}`} id={`nav-${section}`} href={`#/${section}?${route.query}`}>
+    <PageLink id={`nav-${section}`} to={`#/${section}?${route.query}`} active={route.section === section}>
       <Icon name={icon} />
       <span class="ellipsis">{label}</span>
-    </a>
+    </PageLink>
   );
   document.title = route.section === 'usb' ? t('usb_title') : t('ct_title');
   return (
@@ -58,10 +59,10 @@ function PcWeb(props: { client: NativeClient }) {
       </TitleBar>
       <div class="desktop-body" id="page">
         <nav class="sidebar" id="sidebar">
-          <a class="sidebar-item" id="nav-back" href={`/vuri/index.html#/desktop?${route.query}`}>
+          <PageLink id="nav-back" to={`/vuri/index.html#/desktop?${route.query}`}>
             <Icon name="folder" />
             <span class="ellipsis">{t('pcweb_back')}</span>
-          </a>
+          </PageLink>
           <h3 class="sidebar-heading">{t('pcweb_heading')}</h3>
           {item('usb', 'usb', t('pcweb_nav_usb'))}
           {item('containers', 'archive', t('pcweb_nav_containers'))}

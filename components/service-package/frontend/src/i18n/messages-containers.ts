@@ -4,6 +4,7 @@ import type { Texts } from './language.js';
 export const CONTAINER_MESSAGES = {
   ct_title: { en: 'Containers and assistant', 'zh-hans': '容器与助手', 'zh-hant': '容器與助理' },
   ct_runtime: { en: 'Container runtime', 'zh-hans': '容器运行环境', 'zh-hant': '容器執行環境' },
+  ct_runtime_unknown: { en: 'The runtime’s state is not known', 'zh-hans': '无法得知运行环境的状态', 'zh-hant': '無法得知執行環境的狀態' },
   ct_checking: { en: 'Checking the container runtime…', 'zh-hans': '正在检查容器运行环境…', 'zh-hant': '正在檢查容器執行環境…' },
   ct_state_uninstalled: { en: 'Not installed', 'zh-hans': '未安装', 'zh-hant': '未安裝' },
   ct_state_enabled: { en: 'Installed and running', 'zh-hans': '已安装，正在运行', 'zh-hant': '已安裝，正在執行' },

@@ -42,6 +42,11 @@ export const MEDIA_MESSAGES = {
   opened_in_browser: { en: '“{name}” is open in your web browser.', 'zh-hans': '“{name}”已在网页浏览器中打开。', 'zh-hant': '「{name}」已在網頁瀏覽器中開啟。' },
   open_failed: { en: '“{name}” could not be opened: {reason}', 'zh-hans': '无法打开“{name}”：{reason}', 'zh-hant': '無法開啟「{name}」：{reason}' },
   document_open_failed: { en: '“{name}” could not be opened', 'zh-hans': '无法打开“{name}”', 'zh-hant': '無法開啟「{name}」' },
+  document_no_program: {
+    en: 'It was copied to this computer, but no program here opens {kind} files. Install one, then open it again.',
+    'zh-hans': '已复制到这台电脑，但这里没有能打开 {kind} 文件的程序。请安装一个，然后再次打开。',
+    'zh-hant': '已複製到這台電腦，但這裡沒有能開啟 {kind} 檔案的程式。請安裝一個，然後再次開啟。',
+  },
   playing_builtin: {
     en: 'Playing “{name}” in the built-in player.',
     'zh-hans': '正在内置播放器中播放“{name}”。',

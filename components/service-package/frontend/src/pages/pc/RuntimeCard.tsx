@@ -145,7 +145,7 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
     const why = describeRuntimeFailure(props.failure, t, 'status');
     body = (
       <>
-        <ErrorState title={t('ct_runtime')} text={why.text} onRetry={() => void props.reload()} />
+        <ErrorState title={t('ct_runtime_unknown')} text={why.text} onRetry={() => void props.reload()} />
         <FailureDetail detail={why.detail} />
       </>
     );

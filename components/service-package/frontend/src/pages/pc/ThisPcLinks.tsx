@@ -1,5 +1,6 @@
 import { useT } from '../../i18n/context.js';
 import { Icon } from '../../ui/icons.js';
+import { PageLink } from '../../ui/PageLink.js';
 
 /**
  * The desktop sidebar's way to what only this PC can do for the device it
@@ -13,14 +14,14 @@ export function ThisPcLinks() {
   return (
     <>
       <h3 class="sidebar-heading">{t('pcweb_heading')}</h3>
-      <a class="sidebar-item" id="open-usb" href={`/ospcweb/index.html#/usb?${query}`}>
+      <PageLink id="open-usb" to={`/ospcweb/index.html#/usb?${query}`}>
         <Icon name="usb" />
         <span class="ellipsis">{t('pcweb_nav_usb')}</span>
-      </a>
-      <a class="sidebar-item" id="open-containers" href={`/ospcweb/index.html#/containers?${query}`}>
+      </PageLink>
+      <PageLink id="open-containers" to={`/ospcweb/index.html#/containers?${query}`}>
         <Icon name="archive" />
         <span class="ellipsis">{t('pcweb_nav_containers')}</span>
-      </a>
+      </PageLink>
     </>
   );
 }

@@ -20,6 +20,15 @@ import { DOCUMENT_CACHE_LIMIT } from './open-file.js';
  * card never takes clicks meant for the list beneath it.
  */
 
+/** What the open answers when the copy is there but the system has no program for it. */
+const SYSTEM_COULD_NOT_OPEN = -99999;
+
+/** "PDF" for "report.pdf": how a person names a kind of document. */
+function kindOfName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toUpperCase() : name;
+}
+
 /** How long a failure stays on the card unless it is closed first. */
 export const FAILED_CARD_MS = 10_000;
 
@@ -75,12 +84,18 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
   const headline = phase === 'failed' ? t('document_open_failed', { name: opening.name }) : t('opening_document', { name: opening.name, size: formatSize(opening.size) });
   // A failed copy says what happened; how copying works is no longer news.
   const hint = phase === 'failed' ? undefined : phase === 'browser' ? t('opening_document_browser', { name: opening.name }) : t('opening_document_hint');
+  const copied = opening.received !== undefined && received >= total;
   const detail =
     phase === 'failed' && opening.failure
-      ? // A copy that never began (the device refused the document) has no bytes to tell of.
+      ? // A copy that never began (the device refused the document) has no bytes to tell of;
+        // one that finished failed at the opening, which only a missing program does.
         opening.received === undefined
         ? describeFailure(opening.failure, t)
-        : t('document_copy_failed', { ...sizes, reason: describeFailure(opening.failure, t) })
+        : copied
+          ? opening.failure.kind === 'refused' && opening.failure.code === SYSTEM_COULD_NOT_OPEN
+            ? t('document_no_program', { kind: kindOfName(opening.name) })
+            : describeFailure(opening.failure, t)
+          : t('document_copy_failed', { ...sizes, reason: describeFailure(opening.failure, t) })
       : phase === 'waiting'
         ? t('document_copy_waiting')
         : phase === 'copying'
@@ -110,7 +125,7 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
           </span>
         ) : null}
       </div>
-      {phase === 'failed' ? <Button kind="ghost" icon="close" title={t('close')} onClick={onClose} /> : null}
+      {phase === 'failed' ? <Button kind="ghost" icon="close" class="opening-close" title={t('close')} onClick={onClose} /> : null}
     </div>
   );
 }

@@ -30,7 +30,8 @@ export function useOpenFile(client: NativeClient, session: DeviceSession, notify
     // Only this document's card is closed: another one may have been opened meanwhile.
     const failure = kind === 'document' && !reply.ok ? reply.failure : undefined;
     setOpening((shown) => (shown?.path !== entry.path ? shown : failure === undefined ? undefined : { ...shown, failure }));
-    if (!reply.ok) return notify((t) => t('open_failed', { name: entry.name, reason: describeFailure(reply.failure, t) }), true);
+    // A document's card says its own failure, with how far the copy got.
+    if (!reply.ok) return kind === 'document' ? undefined : notify((t) => t('open_failed', { name: entry.name, reason: describeFailure(reply.failure, t) }), true);
     const more = request.file_list.length - 1;
     if (kind === 'picture') notify((t) => t('showing_pictures', { name: entry.name }));
     else if (kind === 'document') notify((t) => t(entry.size > DOCUMENT_CACHE_LIMIT ? 'opened_in_browser' : 'opened_document', { name: entry.name }));
