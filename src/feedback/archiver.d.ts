@@ -1,10 +1,11 @@
 // The zip writer ships without type declarations; this covers what the log
 // archive uses of it.
 declare module 'archiver' {
+  import type { Stats } from 'node:fs';
   import { Transform } from 'node:stream';
 
   export interface ZipArchiveOptions {
-    zlib?: { level?: number };
+    zlib?: { level?: number; chunkSize?: number };
   }
 
   export class Archiver extends Transform {
@@ -16,6 +17,11 @@ declare module 'archiver' {
     finalize(): Promise<void>;
     /** Bytes written so far. */
     pointer(): number;
+    /**
+     * The library's step that gives a queued path its source from its status
+     * (a lazily opened read stream for a file); returns the task.
+     */
+    protected _updateQueueTaskWithStats(task: { filepath: string; source: unknown }, stats: Stats): unknown;
   }
 
   export class ZipArchive extends Archiver {

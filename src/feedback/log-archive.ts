@@ -1,6 +1,7 @@
-import { createWriteStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { createWriteStream, type Stats } from 'node:fs';
+import { open, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { AppArchiveErrorCode, AppArchiveStreamErrorCode } from '../shell/error-codes.js';
 import { make_unique_id } from '../shell/identifiers.js';
 import { log } from '../shell/log.js';
@@ -97,6 +98,49 @@ async function existingSources(sources: readonly ArchiveSource[]): Promise<Archi
   return found;
 }
 
+/**
+ * Deflate at level 9 spends less per byte when it is handed large pieces:
+ * 1 MiB reads instead of the read stream's 64 KiB take about a tenth off
+ * the archive's time, larger output pieces a little more.
+ */
+const READ_CHUNK_BYTES = 1024 * 1024;
+const DEFLATE_CHUNK_BYTES = 256 * 1024;
+
+/** A file read in large pieces, opened only when the archive reaches it (a big folder must not open every file at once). */
+function lazyFileStream(path: string): Readable {
+  async function* pieces(): AsyncGenerator<Buffer> {
+    const handle = await open(path, 'r');
+    try {
+      for (;;) {
+        const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+        const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === READ_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  return Readable.from(pieces(), { objectMode: false });
+}
+
+type ZipArchiveClass = (typeof import('archiver'))['ZipArchive'];
+
+/**
+ * The zip writer as the library ships it, except that a file's bytes come
+ * from `lazyFileStream`: every entry still gets its name, date and mode
+ * from the library's own walk.
+ */
+function largeReadArchive(ZipArchive: ZipArchiveClass): ZipArchiveClass {
+  return class LargeReadZipArchive extends ZipArchive {
+    override _updateQueueTaskWithStats(task: { filepath: string; source: unknown }, stats: Stats): unknown {
+      const updated = super._updateQueueTaskWithStats(task, stats);
+      if (stats.isFile()) task.source = lazyFileStream(task.filepath);
+      return updated;
+    }
+  };
+}
+
 export type ArchiveOutcome = { ok: true; path: string } | { ok: false; code: typeof AppArchiveStreamErrorCode | typeof AppArchiveErrorCode };
 
 /**
@@ -107,10 +151,10 @@ export type ArchiveOutcome = { ok: true; path: string } | { ok: false; code: typ
 export async function writeLogArchive(path: string, sources: readonly ArchiveSource[], timeoutMs: number = LOG_ARCHIVE_TIMEOUT_MS): Promise<ArchiveOutcome> {
   const present = await existingSources(sources);
   // Loaded on first use: the zip library alone added a seventh of the app's start-up time.
-  const { ZipArchive } = await import('archiver');
+  const ZipArchive = largeReadArchive((await import('archiver')).ZipArchive);
   return new Promise<ArchiveOutcome>((resolve) => {
     const output = createWriteStream(path);
-    const archive = new ZipArchive({ zlib: { level: 9 } });
+    const archive = new ZipArchive({ zlib: { level: 9, chunkSize: DEFLATE_CHUNK_BYTES } });
     let failure: ArchiveOutcome | undefined;
 
     const fail = (code: typeof AppArchiveStreamErrorCode | typeof AppArchiveErrorCode, reason: string) => {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +109,39 @@ describe('the task list over a crash', () => {
     expect(await readdir(target)).toEqual(['clip.mp4']);
     expect(rig.sim.bytesMoved).toBe(moved);
     expect(await treeOf(target)).toEqual(await treeOf(join(rig.deviceRoot, 'Private')));
+  });
+
+  it('in a folder, takes a file as placed from its written-down name and fetches only the files after it', async () => {
+    rig = await startRig();
+    const album = join(rig.deviceRoot, 'Private', 'Album');
+    await mkdir(album);
+    await writeFile(join(album, 'a.jpg'), randomBytes(2 * MiB));
+    await writeFile(join(album, 'b.jpg'), randomBytes(MiB));
+    await rig.bind();
+    const target = join(rig.base, 'Downloads');
+    await mkdir(target);
+    const added = await rig.call('add', { task_type: 0, des_path: target, task_list: [{ path: '/Private/Album' }] });
+    const done = await rig.waitTask((added.data.task_ids as string[])[0] ?? '', isFinished);
+    expect(done.status).toBe('done');
+
+    // The list as a crash leaves it right after a.jpg moved to its name and
+    // before its confirmation reached the disk; b.jpg had not come yet.
+    const stateFile = join(`${rig.logFolder}-state`, 'tasks.json');
+    await rig.restart(async () => {
+      const stored = JSON.parse(await readFile(stateFile, 'utf8')) as { tasks: Record<string, unknown>[] };
+      const task = stored.tasks[0]!;
+      Object.assign(task, { status: 'running', finish_time: 0, done_count: 0, committed: [] });
+      const partial = join(done.target_path, `a.jpg.${done.task_id.slice(0, 8)}.kspart`);
+      task.current = { rel: 'a.jpg', partial, placed: join(done.target_path, 'a.jpg'), size: 2 * MiB, mtime_ms: 0 };
+      await writeFile(stateFile, JSON.stringify(stored));
+      await rm(join(done.target_path, 'b.jpg'));
+    });
+    await rig.bind();
+    const moved = rig.sim.bytesMoved;
+    await rig.call('start', { task_ids: [done.task_id] });
+    expect(await rig.waitTask(done.task_id, isFinished)).toMatchObject({ status: 'done', done_count: 2, target_path: done.target_path });
+    expect(rig.sim.bytesMoved - moved).toBe(MiB);
+    expect(await treeOf(done.target_path)).toEqual(await treeOf(album));
   });
 });
 

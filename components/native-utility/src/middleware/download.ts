@@ -190,7 +190,7 @@ async function finishEarlierPlacement(ctx: RunContext, file: PlannedFile): Promi
   }
   if (!task.is_dir) task.target_path = placed;
   task.current = undefined;
-  ctx.fileCommitted(file.rel, file.size);
+  ctx.filePlaced(file.rel, file.size);
   ctx.logger.info(`task ${task.task_id}: ${file.rel} was already confirmed; its placement at ${placed} is complete`);
   return true;
 }
@@ -257,8 +257,11 @@ async function downloadOneFile(ctx: RunContext, budget: RetryBudget, root: strin
     // The name is claimed atomically (two same-named files never get the
     // same one), written down before the move, then the partial moved over
     // it: a run that stops in between finishes the move instead of
-    // fetching the file a second time. A folder task claims too: two device
-    // names can map to one storable local name.
+    // fetching the file a second time. That record is the one durable write
+    // a file costs: its confirmation after the move goes out with the next
+    // progress save, since a restart can redo the placement from the record.
+    // A folder task claims too: two device names can map to one storable
+    // local name.
     const claims = ctx.conflict !== 'overwrite' || task.is_dir;
     const target = claims ? await claimFileName(finalFolder, name) : join(finalFolder, name);
     task.current.placed = target;
@@ -269,7 +272,7 @@ async function downloadOneFile(ctx: RunContext, budget: RetryBudget, root: strin
     });
     if (!task.is_dir) task.target_path = target;
     task.current = undefined;
-    ctx.fileCommitted(file.rel, file.size);
+    ctx.filePlaced(file.rel, file.size);
   } catch (error) {
     if (error instanceof TaskFailed || error instanceof TaskAborted) throw error;
     throw localFailure(error, partial);

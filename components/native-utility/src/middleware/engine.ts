@@ -262,6 +262,12 @@ export class TransferEngine {
     task.status = 'running';
     task.speed = 0;
     void this.touch(task);
+    const confirmed = (rel: string, size: number) => {
+      run.committedBytes += size;
+      task.done_size = run.committedBytes;
+      task.committed.push(rel);
+      task.done_count++;
+    };
     const ctx: RunContext = {
       task,
       device,
@@ -279,11 +285,13 @@ export class TransferEngine {
         task.done_size = run.committedBytes + bytes;
       },
       fileCommitted: (rel, size) => {
-        run.committedBytes += size;
-        task.done_size = run.committedBytes;
-        task.committed.push(rel);
-        task.done_count++;
+        confirmed(rel, size);
         void this.touch(task);
+      },
+      filePlaced: (rel, size) => {
+        confirmed(rel, size);
+        task.update_time = Date.now();
+        this.options.store.changed();
       },
       save: () => this.touch(task),
       noted: () => this.options.store.changed(),

@@ -35,8 +35,14 @@ export interface RunContext {
   setCommittedBytes(bytes: number): void;
   /** Bytes of the file in progress; done_size = committed bytes + this. */
   setCurrentBytes(bytes: number): void;
-  /** A file is confirmed at the destination. */
+  /** A file is confirmed at the destination; the list goes to disk at once. */
   fileCommitted(rel: string, size: number): void;
+  /**
+   * A file is confirmed at the destination and the stored list can already
+   * redo its placement (its claimed name went to disk before the move): the
+   * record is written with the next progress save, not waited for here.
+   */
+  filePlaced(rel: string, size: number): void;
   /** Writes the resume state to disk now (durably); resolves once it is there. */
   save(): Promise<void>;
   /** Resume state whose loss costs only repeated work: written with the next progress save. */
