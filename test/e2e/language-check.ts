@@ -118,17 +118,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * message reads, so an assertion never quietly checks English in Chinese.
  */
 export function say(english: string): string {
-  if (!IN_CHINESE) return english;
-  for (const texts of Object.values(MESSAGES) as Array<Record<Language, string>>) {
-    const names: string[] = [];
-    const pattern = escape(texts.en).replace(/\\\{(\w+)\\\}/g, (_whole, name: string) => {
-      names.push(name);
-      return '(.+?)';
-    });
-    const found = new RegExp(`^${pattern}$`).exec(english);
-    if (found) return fill(texts[RUN_LANGUAGE], Object.fromEntries(names.map((name, index) => [name, found[index + 1] ?? ''])));
-  }
-  throw new Error(`no message reads “${english}” in English`);
+  return sayIn(RUN_LANGUAGE, english);
 }
 
 /** `say` into a language of the caller's choice: for journeys that switch language and check the other one. */
