@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Endpoints } from '../cloud/endpoints.js';
 import { deployment } from '../shell/deployment.js';
 import { toDisposable, type Disposable } from '../shell/disposables.js';
@@ -7,6 +8,7 @@ import { getPortFree } from '../shell/local-ports.js';
 import { log } from '../shell/log.js';
 import type { LocalPortsState } from '../state.js';
 import { Relay, IMAGE_RELAY_TIMEOUT_MS } from './relay.js';
+import { FastStatic } from './fast-static.js';
 import { createRequestHandler, staticRootsOf } from './request-handler.js';
 import { PostRoutes, type LocalRouteHandler, type LocalRouteMatch } from './routes.js';
 
@@ -43,6 +45,11 @@ export interface LocalServerOptions {
   headersTimeoutMs?: number;
   /** Time a connection has to send its whole request; 30 s. At least the headers' time. */
   requestTimeoutMs?: number;
+  /**
+   * Answers plain requests for cached front-end files before node:http
+   * parses them; on by default. Off, every request goes through node:http.
+   */
+  fastStatic?: boolean;
 }
 
 export interface StartOptions {
@@ -63,11 +70,36 @@ function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
+/** The fast front of each server that has one. */
+const fronts = new WeakMap<http.Server, FastStatic>();
+
 function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeIdleConnections();
+    fronts.get(server)?.closeIdle();
   });
+}
+
+function closeAllConnections(server: http.Server): void {
+  server.closeAllConnections();
+  fronts.get(server)?.closeAll();
+}
+
+/**
+ * Puts the fast front before node:http's own connection handling. The
+ * server keeps listening, tracking its connections, timing them out and
+ * closing as before; only the connection event reaches the front first,
+ * which hands a socket to node:http's own listener when it is done with it.
+ */
+function installFront(server: http.Server, roots: ReturnType<typeof staticRootsOf>, headersTimeoutMs: number): void {
+  const [httpConnection, ...others] = server.listeners('connection') as ((socket: Socket) => void)[];
+  // Only node:http's own listener is expected; anything else and the server stays as it is.
+  if (!httpConnection || others.length > 0) return;
+  const front = new FastStatic(server, { roots, headersTimeoutMs }, (socket) => httpConnection.call(server, socket));
+  server.removeListener('connection', httpConnection);
+  server.on('connection', (socket: Socket) => front.accept(socket));
+  fronts.set(server, front);
 }
 
 /**
@@ -155,7 +187,7 @@ export class LocalServer implements Disposable {
     await Promise.all(
       servers.map((server) => {
         const closed = closeServer(server);
-        server.closeAllConnections();
+        closeAllConnections(server);
         return closed;
       }),
     );
@@ -200,17 +232,18 @@ export class LocalServer implements Disposable {
   }
 
   private createServer(): http.Server {
+    // The install folder itself, not the junction to it.
+    const roots = staticRootsOf(this.ctx.paths.servicePackageFolder());
     const handler = createRequestHandler({
       ctx: this.ctx,
-      // The install folder itself, not the junction to it.
-      roots: staticRootsOf(this.ctx.paths.servicePackageFolder()),
+      roots,
       relay: this.relay,
       routes: this.routes,
       cloudImageEndpoint: this.options.cloudImageEndpoint ?? (() => deployment().cloudImageEndpoint),
     });
     const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     const requestTimeout = Math.max(this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout);
-    return http.createServer(
+    const server = http.createServer(
       {
         headersTimeout,
         requestTimeout,
@@ -218,6 +251,8 @@ export class LocalServer implements Disposable {
       },
       handler,
     );
+    if (this.options.fastStatic !== false) installFront(server, roots, headersTimeout);
+    return server;
   }
 
   /** The replaced server takes no new connections; its requests under way finish. */
