@@ -339,3 +339,20 @@ export class FastStatic {
     return made;
   }
 }
+
+/**
+ * Puts a fast front before node:http's own connection handling. The server
+ * keeps listening, tracking its connections, timing them out and closing as
+ * before; only its connection event reaches the front first, which hands a
+ * socket to node:http's own listener once it is done with it. Undefined,
+ * and the server left as it is, when the server has any other connection
+ * listener than node:http's.
+ */
+export function installFastStatic(server: http.Server, options: FastStaticOptions): FastStatic | undefined {
+  const [httpConnection, ...others] = server.listeners('connection') as ((socket: Socket) => void)[];
+  if (!httpConnection || others.length > 0) return undefined;
+  const front = new FastStatic(server, options, (socket) => httpConnection.call(server, socket));
+  server.removeListener('connection', httpConnection);
+  server.on('connection', (socket: Socket) => front.accept(socket));
+  return front;
+}

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { Socket } from 'node:net';
 import type { Endpoints } from '../cloud/endpoints.js';
 import { deployment } from '../shell/deployment.js';
 import { toDisposable, type Disposable } from '../shell/disposables.js';
@@ -8,7 +7,7 @@ import { getPortFree } from '../shell/local-ports.js';
 import { log } from '../shell/log.js';
 import type { LocalPortsState } from '../state.js';
 import { Relay, IMAGE_RELAY_TIMEOUT_MS } from './relay.js';
-import { FastStatic } from './fast-static.js';
+import { installFastStatic, type FastStatic } from './fast-static.js';
 import { createRequestHandler, staticRootsOf } from './request-handler.js';
 import { PostRoutes, type LocalRouteHandler, type LocalRouteMatch } from './routes.js';
 
@@ -84,22 +83,6 @@ function closeServer(server: http.Server): Promise<void> {
 function closeAllConnections(server: http.Server): void {
   server.closeAllConnections();
   fronts.get(server)?.closeAll();
-}
-
-/**
- * Puts the fast front before node:http's own connection handling. The
- * server keeps listening, tracking its connections, timing them out and
- * closing as before; only the connection event reaches the front first,
- * which hands a socket to node:http's own listener when it is done with it.
- */
-function installFront(server: http.Server, roots: ReturnType<typeof staticRootsOf>, headersTimeoutMs: number): void {
-  const [httpConnection, ...others] = server.listeners('connection') as ((socket: Socket) => void)[];
-  // Only node:http's own listener is expected; anything else and the server stays as it is.
-  if (!httpConnection || others.length > 0) return;
-  const front = new FastStatic(server, { roots, headersTimeoutMs }, (socket) => httpConnection.call(server, socket));
-  server.removeListener('connection', httpConnection);
-  server.on('connection', (socket: Socket) => front.accept(socket));
-  fronts.set(server, front);
 }
 
 /**
@@ -251,7 +234,8 @@ export class LocalServer implements Disposable {
       },
       handler,
     );
-    if (this.options.fastStatic !== false) installFront(server, roots, headersTimeout);
+    const front = this.options.fastStatic === false ? undefined : installFastStatic(server, { roots, headersTimeoutMs: headersTimeout });
+    if (front) fronts.set(server, front);
     return server;
   }
 
