@@ -48,6 +48,8 @@ interface Owned {
   pending: Buffer | undefined;
   /** The request at the head of `pending` already had its file read once. */
   loaded: boolean;
+  /** The socket's time-out as last set here; setting it anew costs a timer each time. */
+  timeoutMs: number;
 }
 
 interface Prebuilt {
@@ -156,7 +158,8 @@ export class FastStatic {
 
   /** Takes a fresh connection of the server. */
   accept(socket: Socket): void {
-    if (this.closing) {
+    // Per-connection request limits and idle time-outs are node:http's to keep.
+    if (this.closing || this.server.maxRequestsPerSocket || this.server.timeout) {
       this.handOff(socket);
       return;
     }
@@ -164,6 +167,7 @@ export class FastStatic {
       socket,
       pending: undefined,
       loaded: false,
+      timeoutMs: 0,
       onData: (chunk) => this.read(owner, chunk),
       // The sender is done: end after the answers already written, as node:http does.
       onEnd: () => this.release(owner, () => socket.end()),
@@ -177,7 +181,7 @@ export class FastStatic {
     socket.on('timeout', owner.onTimeout);
     socket.on('error', owner.onError);
     socket.on('close', owner.onClose);
-    socket.setTimeout(this.options.headersTimeoutMs);
+    this.setTimeout(owner, this.options.headersTimeoutMs);
   }
 
   /** Ends the connections that wait for their next request, as server.closeIdleConnections does. */
@@ -249,7 +253,8 @@ export class FastStatic {
         offset = parsed.next;
       }
       const keepAlive = this.server.keepAliveTimeout;
-      socket.setTimeout(keepAlive > 0 ? keepAlive + KEEP_ALIVE_GRACE_MS : 0);
+      // The socket's timer restarts at every read and write by itself.
+      this.setTimeout(owner, keepAlive > 0 ? keepAlive + KEEP_ALIVE_GRACE_MS : 0);
     } finally {
       if (corked) socket.uncork();
     }
@@ -281,7 +286,13 @@ export class FastStatic {
   private hold(owner: Owned, rest: Buffer): void {
     owner.pending = rest;
     owner.socket.pause();
-    owner.socket.setTimeout(0);
+    this.setTimeout(owner, 0);
+  }
+
+  private setTimeout(owner: Owned, ms: number): void {
+    if (owner.timeoutMs === ms) return;
+    owner.timeoutMs = ms;
+    owner.socket.setTimeout(ms);
   }
 
   private resume(owner: Owned): void {
