@@ -50,6 +50,9 @@ interface Owned {
   loaded: boolean;
   /** The socket's time-out as last set here; setting it anew costs a timer each time. */
   timeoutMs: number;
+  /** The last head read on this connection and what it asked for: a connection mostly repeats itself. */
+  lastHead: Buffer | undefined;
+  lastRequest: Classified | undefined;
 }
 
 interface Prebuilt {
@@ -168,6 +171,8 @@ export class FastStatic {
       pending: undefined,
       loaded: false,
       timeoutMs: 0,
+      lastHead: undefined,
+      lastRequest: undefined,
       onData: (chunk) => this.read(owner, chunk),
       // The sender is done: end after the answers already written, as node:http does.
       onEnd: () => this.release(owner, () => socket.end()),
@@ -223,7 +228,7 @@ export class FastStatic {
           socket.once('drain', () => this.resume(owner));
           return;
         }
-        const parsed = this.closing ? HAND_OFF : this.parse(buffer, offset, localPort);
+        const parsed = this.closing ? HAND_OFF : this.parse(owner, buffer, offset, localPort);
         if (parsed.kind === 'miss' && !owner.loaded) {
           // Read the file into memory once, then look again: a connection's
           // first request must not send it to node:http for good.
@@ -261,9 +266,19 @@ export class FastStatic {
   }
 
   /** Reads the request at `start` of `buffer`. */
-  private parse(buffer: Buffer, start: number, localPort: number | undefined): Parsed {
+  private parse(owner: Owned, buffer: Buffer, start: number, localPort: number | undefined): Parsed {
     const end = buffer.indexOf(HEAD_END, start);
     if (end === -1 || end - start > MAX_HEAD_BYTES) return HAND_OFF;
+    const last = owner.lastHead;
+    const request = last && last.length === end - start && buffer.compare(last, 0, last.length, start, end) === 0 ? owner.lastRequest : this.classifyHead(owner, buffer, start, end, localPort);
+    if (!request) return HAND_OFF;
+    // Looked up afresh for every request: a file changed on disk is never answered from memory.
+    const entry = currentCachedFile(request.root, request.relative);
+    if (!entry) return { kind: 'miss', root: request.root, relative: request.relative };
+    return { kind: 'answer', entry, headOnly: request.headOnly, next: end + HEAD_END.length };
+  }
+
+  private classifyHead(owner: Owned, buffer: Buffer, start: number, end: number, localPort: number | undefined): Classified | undefined {
     const head = buffer.toString('latin1', start, end);
     if (localPort !== this.classifiedPort) {
       this.classified.clear();
@@ -275,11 +290,10 @@ export class FastStatic {
       if (this.classified.size >= CLASSIFIED_LIMIT) this.classified.clear();
       this.classified.set(head, request);
     }
-    if (request === NOT_OURS) return HAND_OFF;
-    // Looked up afresh for every request: a file changed on disk is never answered from memory.
-    const entry = currentCachedFile(request.root, request.relative);
-    if (!entry) return { kind: 'miss', root: request.root, relative: request.relative };
-    return { kind: 'answer', entry, headOnly: request.headOnly, next: end + HEAD_END.length };
+    if (request === NOT_OURS) return undefined;
+    owner.lastHead = Buffer.from(buffer.subarray(start, end));
+    owner.lastRequest = request;
+    return request;
   }
 
   /** Keeps `rest` and reads nothing more until resume. */

@@ -156,9 +156,12 @@ function sendFileWithStats(file: string, stats: FileStamp, response: ServerRespo
   });
 }
 
+/** One options object for every stat: it is made on every request otherwise. */
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
 function statNow(file: string): Stats | undefined {
   try {
-    return statSync(file, { throwIfNoEntry: false });
+    return statSync(file, STAT_OPTIONS);
   } catch {
     // A name the system refuses (too long, a loop, no access) is missing for this purpose.
     return undefined;
