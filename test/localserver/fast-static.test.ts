@@ -96,6 +96,7 @@ describe('fast answers of front-end files', () => {
       statuses: [200, 200, 200, 200, 200],
     },
     { name: 'pipelined statics, then a relay on the same connection', chunks: [get('/vuri/app.js') + get('/vuri/module.wasm'), get(RELAYED), get('/vuri/app.js')], statuses: [200, 200, 200, 200] },
+    { name: 'pipelined answers larger than the socket takes at once', chunks: [get('/vuri/medium.js').repeat(24) + get(RELAYED) + get('/vuri/medium.js')], statuses: [...Array<number>(26).fill(200)] },
     { name: 'a head split byte by byte', chunks: [get('/vuri/app.js') + get('/vuri/app.js')], byByte: true, statuses: [200, 200] },
     { name: 'a head split in two packets', chunks: ['GET /vuri/app.js HTTP/1.1\r\nHo', 'st: 127.0.0.1\r\n\r\n'], statuses: [200] },
     { name: 'a foreign Host, after a fast answer', chunks: [get('/vuri/app.js'), get('/vuri/app.js', 'Host: attacker.example\r\n')], statuses: [200, 403] },
