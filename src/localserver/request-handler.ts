@@ -53,7 +53,21 @@ export interface RequestHandlerDeps {
   cloudImageEndpoint: () => string;
 }
 
-function splitTarget(target: string): string {
+/**
+ * The front-end folder and relative part a request path names, or undefined
+ * when the path is not a static one. Every method is answered from the
+ * folders alike.
+ */
+export function staticFileOf(roots: StaticRoots, path: string): { root: string; relative: string } | undefined {
+  if (path.startsWith(WEB_DESKTOP_PREFIX)) return { root: roots.webDesktop, relative: path.slice(WEB_DESKTOP_PREFIX.length) };
+  if (path.startsWith(SECOND_FRONTEND_PREFIX)) {
+    const relative = path.slice(SECOND_FRONTEND_PREFIX.length);
+    return { root: roots.secondFrontend, relative: relative.startsWith(SECOND_FRONTEND_ROUTES) ? `/${INDEX_FILE}` : relative };
+  }
+  return undefined;
+}
+
+export function splitTarget(target: string): string {
   const query = target.indexOf('?');
   return query === -1 ? target : target.slice(0, query);
 }
@@ -87,14 +101,9 @@ function handleRequest(deps: RequestHandlerDeps, request: IncomingMessage, respo
   }
   const target = request.url ?? '/';
   const path = splitTarget(target);
-  const headOnly = request.method === 'HEAD';
-  if (path.startsWith(WEB_DESKTOP_PREFIX)) {
-    serveStaticFile(roots.webDesktop, path.slice(WEB_DESKTOP_PREFIX.length), response, headOnly);
-    return;
-  }
-  if (path.startsWith(SECOND_FRONTEND_PREFIX)) {
-    const relative = path.slice(SECOND_FRONTEND_PREFIX.length);
-    serveStaticFile(roots.secondFrontend, relative.startsWith(SECOND_FRONTEND_ROUTES) ? `/${INDEX_FILE}` : relative, response, headOnly);
+  const file = staticFileOf(roots, path);
+  if (file) {
+    serveStaticFile(file.root, file.relative, response, request.method === 'HEAD');
     return;
   }
   relayOrRoute(deps, request, response, target, path).catch((error: unknown) => requestFailed(request, response, error));

@@ -7,6 +7,7 @@ import { getPortFree } from '../shell/local-ports.js';
 import { log } from '../shell/log.js';
 import type { LocalPortsState } from '../state.js';
 import { Relay, IMAGE_RELAY_TIMEOUT_MS } from './relay.js';
+import { installFastStatic, type FastStatic } from './fast-static.js';
 import { createRequestHandler, staticRootsOf } from './request-handler.js';
 import { PostRoutes, type LocalRouteHandler, type LocalRouteMatch } from './routes.js';
 
@@ -43,6 +44,11 @@ export interface LocalServerOptions {
   headersTimeoutMs?: number;
   /** Time a connection has to send its whole request; 30 s. At least the headers' time. */
   requestTimeoutMs?: number;
+  /**
+   * Answers plain requests for cached front-end files before node:http
+   * parses them; on by default. Off, every request goes through node:http.
+   */
+  fastStatic?: boolean;
 }
 
 export interface StartOptions {
@@ -63,11 +69,20 @@ function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
+/** The fast front of each server that has one. */
+const fronts = new WeakMap<http.Server, FastStatic>();
+
 function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeIdleConnections();
+    fronts.get(server)?.closeIdle();
   });
+}
+
+function closeAllConnections(server: http.Server): void {
+  server.closeAllConnections();
+  fronts.get(server)?.closeAll();
 }
 
 /**
@@ -155,7 +170,7 @@ export class LocalServer implements Disposable {
     await Promise.all(
       servers.map((server) => {
         const closed = closeServer(server);
-        server.closeAllConnections();
+        closeAllConnections(server);
         return closed;
       }),
     );
@@ -200,17 +215,18 @@ export class LocalServer implements Disposable {
   }
 
   private createServer(): http.Server {
+    // The install folder itself, not the junction to it.
+    const roots = staticRootsOf(this.ctx.paths.servicePackageFolder());
     const handler = createRequestHandler({
       ctx: this.ctx,
-      // The install folder itself, not the junction to it.
-      roots: staticRootsOf(this.ctx.paths.servicePackageFolder()),
+      roots,
       relay: this.relay,
       routes: this.routes,
       cloudImageEndpoint: this.options.cloudImageEndpoint ?? (() => deployment().cloudImageEndpoint),
     });
     const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     const requestTimeout = Math.max(this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout);
-    return http.createServer(
+    const server = http.createServer(
       {
         headersTimeout,
         requestTimeout,
@@ -218,6 +234,9 @@ export class LocalServer implements Disposable {
       },
       handler,
     );
+    const front = this.options.fastStatic === false ? undefined : installFastStatic(server, { roots, headersTimeoutMs: headersTimeout });
+    if (front) fronts.set(server, front);
+    return server;
   }
 
   /** The replaced server takes no new connections; its requests under way finish. */

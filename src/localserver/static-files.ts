@@ -86,10 +86,11 @@ interface FileStamp {
   ctimeMs: number;
 }
 
-interface CachedFile extends FileStamp {
-  data: Buffer;
-  /** The answer's head, built once per cached copy. */
-  head: Record<string, string | number>;
+export interface CachedFile extends FileStamp {
+  readonly data: Buffer;
+  readonly contentType: string;
+  /** The answer's head as raw name/value pairs, built once per cached copy. */
+  readonly head: readonly string[];
 }
 
 const fileCache = new Map<string, CachedFile>();
@@ -109,8 +110,10 @@ function remember(file: string, stats: FileStamp, data: Buffer): void {
   if (data.length !== stats.size) return;
   const old = fileCache.get(file);
   if (old) forget(file, old);
-  const head = { 'Content-Length': data.length, 'Content-Type': contentTypeFor(file) };
-  fileCache.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, data, head });
+  const contentType = contentTypeFor(file);
+  // The same names, order and values sendText writes for a file read afresh.
+  const head = ['Content-Length', String(data.length), 'Content-Type', contentType];
+  fileCache.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, data, contentType, head });
   cachedBytes += data.length;
   // Oldest first: a Map iterates in insertion order.
   for (const [name, entry] of fileCache) {
@@ -130,7 +133,7 @@ function sendCached(entry: CachedFile, response: ServerResponse, headOnly: boole
     if (!response.writableEnded) response.destroy();
     return;
   }
-  response.writeHead(200, entry.head);
+  response.writeHead(200, entry.head as string[]);
   response.end(headOnly ? undefined : entry.data);
 }
 
@@ -153,19 +156,16 @@ function sendFileWithStats(file: string, stats: FileStamp, response: ServerRespo
   });
 }
 
+/** One options object for every stat: it is made on every request otherwise. */
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+
 function statNow(file: string): Stats | undefined {
   try {
-    return statSync(file, { throwIfNoEntry: false });
+    return statSync(file, STAT_OPTIONS);
   } catch {
     // A name the system refuses (too long, a loop, no access) is missing for this purpose.
     return undefined;
   }
-}
-
-function sendIndex(index: string, response: ServerResponse, headOnly: boolean): void {
-  const stats = statNow(index);
-  if (!stats || !stats.isFile()) sendWholeFile(index, response);
-  else sendFileWithStats(index, stats, response, headOnly);
 }
 
 function sendWholeFile(file: string, response: ServerResponse): void {
@@ -221,16 +221,64 @@ function resolveCached(root: string, relative: string): { candidate: string | un
   return resolved;
 }
 
+/** How one static request is answered: the file it names (or the index) and the way it is read. */
+type StaticPick =
+  | { kind: 'small'; file: string; stats: FileStamp }
+  | { kind: 'stream'; file: string; size: number }
+  /** Not a plain file, or the index is missing: reading it gives the error answer. */
+  | { kind: 'whole'; file: string };
+
+function pick(root: string, relative: string): StaticPick {
+  const { candidate, index } = resolveCached(root, relative);
+  const stats = candidate === undefined ? undefined : statNow(candidate);
+  if (candidate === undefined || !stats) {
+    const indexStats = statNow(index);
+    return indexStats?.isFile() ? { kind: 'small', file: index, stats: indexStats } : { kind: 'whole', file: index };
+  }
+  if (!stats.isFile()) return { kind: 'whole', file: candidate };
+  if (stats.size > STREAM_THRESHOLD_BYTES) return { kind: 'stream', file: candidate, size: stats.size };
+  return { kind: 'small', file: candidate, stats };
+}
+
 /**
  * Answers a static file request for `relative` below `root`. Whatever does
  * not exist, or names nothing, gets the folder's index page: that is how the
  * pages' own routes ("/vuri/index.html/#/desktop") load.
  */
 export function serveStaticFile(root: string, relative: string, response: ServerResponse, headOnly = false): void {
-  const { candidate, index } = resolveCached(root, relative);
-  const stats = candidate === undefined ? undefined : statNow(candidate);
-  if (candidate === undefined || !stats) sendIndex(index, response, headOnly);
-  else if (stats.isFile() && stats.size > STREAM_THRESHOLD_BYTES) streamFile(candidate, stats.size, response, headOnly);
-  else if (stats.isFile()) sendFileWithStats(candidate, stats, response, headOnly);
-  else sendWholeFile(candidate, response);
+  const chosen = pick(root, relative);
+  if (chosen.kind === 'small') sendFileWithStats(chosen.file, chosen.stats, response, headOnly);
+  else if (chosen.kind === 'stream') streamFile(chosen.file, chosen.size, response, headOnly);
+  else sendWholeFile(chosen.file, response);
+}
+
+/**
+ * The cached copy that answers `relative` below `root` right now, when the
+ * memory holds one and the file on disk is unchanged; undefined whenever
+ * serveStaticFile would have to read, stream or fail. The check is the same
+ * stat serveStaticFile makes, so a file changed on disk is never answered
+ * from memory.
+ */
+export function currentCachedFile(root: string, relative: string): CachedFile | undefined {
+  const chosen = pick(root, relative);
+  if (chosen.kind !== 'small') return undefined;
+  const entry = fileCache.get(chosen.file);
+  return entry && sameStamp(entry, chosen.stats) ? entry : undefined;
+}
+
+/**
+ * Reads the file `relative` below `root` names into the memory, when it is
+ * one serveStaticFile answers from there, and calls `done` once the read is
+ * over, whatever its outcome. False, and `done` is never called, when the
+ * request is not answered from memory at all (a missing index, a folder, a
+ * file big enough to be streamed).
+ */
+export function cacheStaticFile(root: string, relative: string, done: () => void): boolean {
+  const chosen = pick(root, relative);
+  if (chosen.kind !== 'small') return false;
+  readFile(chosen.file, (error, data) => {
+    if (!error) remember(chosen.file, chosen.stats, data);
+    done();
+  });
+  return true;
 }

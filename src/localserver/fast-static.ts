@@ -1,0 +1,383 @@
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { isLoopbackHostHeader } from './host-guard.js';
+import { isAllowedOrigin } from './origin-guard.js';
+import { splitTarget, staticFileOf, type StaticRoots } from './request-handler.js';
+import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
+
+/**
+ * The front of the local web server: the windows load hundreds of small
+ * front-end files at every start, and node:http's request objects, parser
+ * callbacks and header bookkeeping cost far more than answering a file the
+ * memory already holds. So the server's connections come here first. While
+ * every request on a connection is a complete, plain GET or HEAD of a
+ * current cached front-end file, the answer is written from prebuilt bytes,
+ * the same status line, headers and body node:http would send. At the first
+ * request that is anything else, or that leaves any doubt, the bytes not
+ * yet answered are put back and the connection is handed to node:http,
+ * which owns it from then on; nothing is ever answered here that node:http
+ * would answer differently, only faster.
+ */
+
+/** A head longer than this goes to node:http, which knows its own limit. */
+const MAX_HEAD_BYTES = 8 * 1024;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+/** node:http keeps an idle keep-alive connection this much longer than it advertises. */
+const KEEP_ALIVE_GRACE_MS = 1000;
+const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+
+/** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
+const REQUEST_LINE = /^(GET|HEAD) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
+/** A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII. */
+const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
+
+export interface FastStaticOptions {
+  roots: StaticRoots;
+  /** Time a fresh connection has to send its first request's head. */
+  headersTimeoutMs: number;
+}
+
+interface Owned {
+  readonly socket: Socket;
+  readonly onData: (chunk: Buffer) => void;
+  readonly onEnd: () => void;
+  readonly onTimeout: () => void;
+  readonly onError: () => void;
+  readonly onClose: () => void;
+  /** Bytes that arrived while the socket waited for its answers to drain or a file to be read. */
+  pending: Buffer | undefined;
+  /** The request at the head of `pending` already had its file read once. */
+  loaded: boolean;
+  /** The socket's time-out as last set here; setting it anew costs a timer each time. */
+  timeoutMs: number;
+  /** The last head read on this connection and what it asked for: a connection mostly repeats itself. */
+  lastHead: Buffer | undefined;
+  lastRequest: Classified | undefined;
+}
+
+interface Prebuilt {
+  second: number;
+  keepAliveMs: number;
+  /** Head and body in one buffer: one write per answer. */
+  bytes: Buffer;
+  headLength: number;
+}
+
+type Parsed =
+  | { kind: 'answer'; entry: CachedFile; headOnly: boolean; next: number }
+  /** A plain request for a file not (or no longer) in memory. */
+  | { kind: 'miss'; root: string; relative: string }
+  | { kind: 'hand-off' };
+
+const HAND_OFF: Parsed = { kind: 'hand-off' };
+/**
+ * Heads already read, and what they asked for: windows and programs send
+ * the same few heads over and over. Bounded, so endless distinct heads
+ * cannot grow it.
+ */
+const CLASSIFIED_LIMIT = 1024;
+const NOT_OURS = null;
+
+let dateSecond = -1;
+let dateText = '';
+
+function httpDate(now: number): { second: number; text: string } {
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return { second, text: dateText };
+}
+
+/** What a request head asks for, where it is one this front answers. */
+interface Classified {
+  readonly root: string;
+  readonly relative: string;
+  readonly headOnly: boolean;
+}
+
+/**
+ * Reads one request head (without its closing blank line), or says it must
+ * go to node:http. Every check errs on the side of handing off.
+ */
+function classify(head: string, roots: StaticRoots, localPort: number | undefined): Classified | undefined {
+  const lines = head.split('\r\n');
+  const line = REQUEST_LINE.exec(lines[0]!);
+  if (!line) return undefined;
+  let host: string | undefined;
+  let origin: string | undefined;
+  let connection = false;
+  for (let i = 1; i < lines.length; i++) {
+    const header = HEADER_LINE.exec(lines[i]!);
+    if (!header) return undefined;
+    const name = header[1]!.toLowerCase();
+    const value = header[2]!;
+    switch (name) {
+      case 'host':
+        if (host !== undefined) return undefined;
+        host = value;
+        break;
+      case 'origin':
+        if (origin !== undefined) return undefined;
+        origin = value;
+        break;
+      case 'connection':
+        // Only the plain keep-alive: close, upgrade and lists are node:http's to read.
+        if (connection || value.toLowerCase() !== 'keep-alive') return undefined;
+        connection = true;
+        break;
+      case 'content-length':
+      case 'transfer-encoding':
+      case 'expect':
+      case 'upgrade':
+        return undefined;
+      default:
+    }
+  }
+  // A refusal is node:http's to write: it closes the connection after it.
+  if (!isLoopbackHostHeader(host) || !isAllowedOrigin(origin, localPort)) return undefined;
+  const file = staticFileOf(roots, splitTarget(line[2]!));
+  return file && { ...file, headOnly: line[1] === 'HEAD' };
+}
+
+export class FastStatic {
+  private readonly owned = new Set<Owned>();
+  private readonly prebuilt = new WeakMap<CachedFile, Prebuilt>();
+  private readonly classified = new Map<string, Classified | typeof NOT_OURS>();
+  /** The port the classified heads came in on: the Origin check depends on it. */
+  private classifiedPort: number | undefined;
+  private closing = false;
+
+  /**
+   * `handOff` gives a socket to node:http, with every byte not answered
+   * here put back for it to read.
+   */
+  constructor(
+    private readonly server: http.Server,
+    private readonly options: FastStaticOptions,
+    private readonly handOff: (socket: Socket) => void,
+  ) {}
+
+  /** Takes a fresh connection of the server. */
+  accept(socket: Socket): void {
+    // Per-connection request limits and idle time-outs are node:http's to keep.
+    if (this.closing || this.server.maxRequestsPerSocket || this.server.timeout) {
+      this.handOff(socket);
+      return;
+    }
+    const owner: Owned = {
+      socket,
+      pending: undefined,
+      loaded: false,
+      timeoutMs: 0,
+      lastHead: undefined,
+      lastRequest: undefined,
+      onData: (chunk) => this.read(owner, chunk),
+      // The sender is done: end after the answers already written, as node:http does.
+      onEnd: () => this.release(owner, () => socket.end()),
+      onTimeout: () => this.timedOut(owner),
+      onError: () => this.release(owner, () => socket.destroy()),
+      onClose: () => this.forget(owner),
+    };
+    this.owned.add(owner);
+    socket.on('data', owner.onData);
+    socket.on('end', owner.onEnd);
+    socket.on('timeout', owner.onTimeout);
+    socket.on('error', owner.onError);
+    socket.on('close', owner.onClose);
+    this.setTimeout(owner, this.options.headersTimeoutMs);
+  }
+
+  /** Ends the connections that wait for their next request, as server.closeIdleConnections does. */
+  closeIdle(): void {
+    this.closing = true;
+    for (const owner of [...this.owned]) {
+      const { socket } = owner;
+      if (owner.pending) continue;
+      this.release(owner, () => {
+        // Answers still on their way are finished first.
+        if (socket.writableLength > 0) socket.end();
+        else socket.destroy();
+      });
+    }
+  }
+
+  /** Ends every connection held here at once. */
+  closeAll(): void {
+    this.closing = true;
+    for (const owner of [...this.owned]) this.release(owner, () => owner.socket.destroy());
+  }
+
+  private read(owner: Owned, chunk: Buffer): void {
+    const buffer = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
+    owner.pending = undefined;
+    this.answer(owner, buffer, 0);
+  }
+
+  private answer(owner: Owned, buffer: Buffer, start: number): void {
+    const { socket } = owner;
+    const localPort = socket.localPort;
+    let offset = start;
+    let corked = false;
+    try {
+      while (offset < buffer.length) {
+        if (socket.writableNeedDrain) {
+          // The reader is behind: wait for it before answering more.
+          this.hold(owner, buffer.subarray(offset));
+          socket.once('drain', () => this.resume(owner));
+          return;
+        }
+        const parsed = this.closing ? HAND_OFF : this.parse(owner, buffer, offset, localPort);
+        if (parsed.kind === 'miss' && !owner.loaded) {
+          // Read the file into memory once, then look again: a connection's
+          // first request must not send it to node:http for good.
+          const rest = buffer.subarray(offset);
+          if (cacheStaticFile(parsed.root, parsed.relative, () => this.resume(owner))) {
+            this.hold(owner, rest);
+            owner.loaded = true;
+            return;
+          }
+        }
+        if (parsed.kind !== 'answer') {
+          const rest = buffer.subarray(offset);
+          this.release(owner, () => {
+            socket.unshift(rest);
+            this.handOff(socket);
+          });
+          return;
+        }
+        owner.loaded = false;
+        const prebuilt = this.prebuiltFor(parsed.entry);
+        // Pipelined answers go out in one write.
+        if (!corked && parsed.next < buffer.length) {
+          socket.cork();
+          corked = true;
+        }
+        socket.write(parsed.headOnly ? prebuilt.bytes.subarray(0, prebuilt.headLength) : prebuilt.bytes);
+        offset = parsed.next;
+      }
+      const keepAlive = this.server.keepAliveTimeout;
+      // The socket's timer restarts at every read and write by itself.
+      this.setTimeout(owner, keepAlive > 0 ? keepAlive + KEEP_ALIVE_GRACE_MS : 0);
+    } finally {
+      if (corked) socket.uncork();
+    }
+  }
+
+  /** Reads the request at `start` of `buffer`. */
+  private parse(owner: Owned, buffer: Buffer, start: number, localPort: number | undefined): Parsed {
+    const end = buffer.indexOf(HEAD_END, start);
+    if (end === -1 || end - start > MAX_HEAD_BYTES) return HAND_OFF;
+    const last = owner.lastHead;
+    const request = last && last.length === end - start && buffer.compare(last, 0, last.length, start, end) === 0 ? owner.lastRequest : this.classifyHead(owner, buffer, start, end, localPort);
+    if (!request) return HAND_OFF;
+    // Looked up afresh for every request: a file changed on disk is never answered from memory.
+    const entry = currentCachedFile(request.root, request.relative);
+    if (!entry) return { kind: 'miss', root: request.root, relative: request.relative };
+    return { kind: 'answer', entry, headOnly: request.headOnly, next: end + HEAD_END.length };
+  }
+
+  private classifyHead(owner: Owned, buffer: Buffer, start: number, end: number, localPort: number | undefined): Classified | undefined {
+    const head = buffer.toString('latin1', start, end);
+    if (localPort !== this.classifiedPort) {
+      this.classified.clear();
+      this.classifiedPort = localPort;
+    }
+    let request = this.classified.get(head);
+    if (request === undefined) {
+      request = classify(head, this.options.roots, localPort) ?? NOT_OURS;
+      if (this.classified.size >= CLASSIFIED_LIMIT) this.classified.clear();
+      this.classified.set(head, request);
+    }
+    if (request === NOT_OURS) return undefined;
+    owner.lastHead = Buffer.from(buffer.subarray(start, end));
+    owner.lastRequest = request;
+    return request;
+  }
+
+  /** Keeps `rest` and reads nothing more until resume. */
+  private hold(owner: Owned, rest: Buffer): void {
+    owner.pending = rest;
+    owner.socket.pause();
+    this.setTimeout(owner, 0);
+  }
+
+  private setTimeout(owner: Owned, ms: number): void {
+    if (owner.timeoutMs === ms) return;
+    owner.timeoutMs = ms;
+    owner.socket.setTimeout(ms);
+  }
+
+  private resume(owner: Owned): void {
+    if (!this.owned.has(owner) || owner.socket.destroyed) return;
+    const pending = owner.pending;
+    owner.pending = undefined;
+    owner.socket.resume();
+    if (pending) this.answer(owner, pending, 0);
+  }
+
+  private timedOut(owner: Owned): void {
+    const { socket } = owner;
+    // Before any request the sender gets node:http's 408; between requests the idle connection just ends.
+    const fresh = socket.bytesRead === 0;
+    this.release(owner, () => {
+      if (fresh) socket.end(REQUEST_TIMEOUT_ANSWER);
+      else socket.destroy();
+    });
+  }
+
+  /** Stops looking after the socket, then does `then` with it. */
+  private release(owner: Owned, then: () => void): void {
+    if (!this.owned.has(owner)) return;
+    this.forget(owner);
+    const { socket } = owner;
+    socket.setTimeout(0);
+    socket.off('data', owner.onData);
+    socket.off('end', owner.onEnd);
+    socket.off('timeout', owner.onTimeout);
+    socket.off('error', owner.onError);
+    socket.off('close', owner.onClose);
+    // The socket must never be left without an error listener in between.
+    socket.once('error', () => undefined);
+    then();
+  }
+
+  private forget(owner: Owned): void {
+    this.owned.delete(owner);
+  }
+
+  private prebuiltFor(entry: CachedFile): Prebuilt {
+    const { second, text } = httpDate(Date.now());
+    const keepAliveMs = this.server.keepAliveTimeout;
+    const known = this.prebuilt.get(entry);
+    if (known && known.second === second && known.keepAliveMs === keepAliveMs) return known;
+    // The names, order and values node:http writes for the same answer.
+    const keepAliveLine = keepAliveMs > 0 ? `Keep-Alive: timeout=${String(Math.floor(keepAliveMs / 1000))}\r\n` : '';
+    const head = Buffer.from(
+      `HTTP/1.1 200 OK\r\nContent-Length: ${String(entry.data.length)}\r\nContent-Type: ${entry.contentType}\r\nDate: ${text}\r\nConnection: keep-alive\r\n${keepAliveLine}\r\n`,
+      'latin1',
+    );
+    const bytes = Buffer.concat([head, entry.data]);
+    const made: Prebuilt = { second, keepAliveMs, bytes, headLength: head.length };
+    this.prebuilt.set(entry, made);
+    return made;
+  }
+}
+
+/**
+ * Puts a fast front before node:http's own connection handling. The server
+ * keeps listening, tracking its connections, timing them out and closing as
+ * before; only its connection event reaches the front first, which hands a
+ * socket to node:http's own listener once it is done with it. Undefined,
+ * and the server left as it is, when the server has any other connection
+ * listener than node:http's.
+ */
+export function installFastStatic(server: http.Server, options: FastStaticOptions): FastStatic | undefined {
+  const [httpConnection, ...others] = server.listeners('connection') as ((socket: Socket) => void)[];
+  if (!httpConnection || others.length > 0) return undefined;
+  const front = new FastStatic(server, options, (socket) => httpConnection.call(server, socket));
+  server.removeListener('connection', httpConnection);
+  server.on('connection', (socket: Socket) => front.accept(socket));
+  return front;
+}
