@@ -1,6 +1,6 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAMERA_LIST_ROUTE } from '../../sim/device/cameras/server.js';
 import { addSampleVideos } from '../../sim/device/video-wall/samples.js';
@@ -8,6 +8,7 @@ import type { BrowserWindow } from '../../src/platform/browser/window.js';
 import { checkEveryScreenshot } from './axe.js';
 import { startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 import { expectNoEnglish, namesBelow, say } from './language-check.js';
+import { playerBrowserStandIn, playerPage } from './player-window.js';
 import { eventually } from './support.js';
 
 /**
@@ -19,31 +20,12 @@ import { eventually } from './support.js';
  * test-output/cameras-videos.
  */
 
-const CHROMIUM = process.env.KESTRIO_CHROMIUM ?? '/usr/bin/chromium';
 const CAMERA_NAMES = ['Front door', 'Garden', 'Garage'];
 let w: DesktopWorld;
 let page: Page;
 const players: Browser[] = [];
 const playerFolder = join(process.env.KESTRIO_TEST_ROOT ?? '/tmp', `player-wall-${process.pid}`);
 
-/** What stands for the installed browser the player starts: the real Chromium, headless, with a debugging port for the checks. */
-function playerBrowserStandIn(folder: string): string {
-  const path = join(folder, 'player-browser');
-  writeFileSync(path, `#!/bin/sh\nexec '${CHROMIUM}' --headless=new --remote-debugging-port=0 --mute-audio "$@"\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
-async function playerPage(title: string): Promise<Page> {
-  const portFile = join(w.scratch, 'player', 'profile', 'DevToolsActivePort');
-  const port = await eventually(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 20_000, 'the player window');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  players.push(browser);
-  return eventually(async () => {
-    for (const context of browser.contexts()) for (const candidate of context.pages()) if ((await candidate.title().catch(() => '')) === title) return candidate;
-    return undefined;
-  }, 20_000, `the player playing ${title}`);
-}
 
 /** A screenshot of the step, which is also its accessibility check and, in a Chinese run, its check for English left. */
 /** Names of the storage stay known once seen: a notice may still name a video the journey has since removed. */
@@ -124,7 +106,7 @@ describe('cameras and the video wall on the web desktop', () => {
     await shot(page, '03-video-wall');
     await page.click('[data-path="/mnt/private/Videos/harbour.mkv"]');
     await toast(say('Playing “harbour.mkv” and 1 more from the video wall in the built-in player, one after the other.'));
-    const player = await playerPage('harbour.mkv');
+    const player = await playerPage(join(w.scratch, 'player', 'profile'), 'harbour.mkv', players);
     await eventually(() => player.evaluate('document.querySelector("video").currentTime > 0.3'), 15_000, 'the video to play');
     const at = Number(await player.evaluate('document.querySelector("video").currentTime'));
     await eventually(async () => Number(await player.evaluate('document.querySelector("video").currentTime')) > at + 0.3, 10_000, 'the time to advance');

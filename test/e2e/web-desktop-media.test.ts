@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudFeedback } from '../../sim/cloud/routes/feedback-store.js';
 import { cloudInstallers } from '../../sim/cloud/routes/installer.js';
@@ -13,6 +13,7 @@ import type { Language } from '../../components/service-package/frontend/src/i18
 import { localizedString } from '../../src/shell/messages.js';
 import { DOWNLOAD_SUBFOLDER_KEY } from '../../src/shell/settings.js';
 import { englishIn, englishLeftOn, IN_CHINESE, namesBelow, RUN_LANGUAGE, say, sayIn, sayWith } from './language-check.js';
+import { playerBrowserStandIn, playerPage } from './player-window.js';
 import { eventually } from './support.js';
 
 /**
@@ -31,14 +32,6 @@ let w: DesktopWorld;
 let page: Page;
 let playerProfile: string;
 const players: Browser[] = [];
-
-/** What stands for the installed browser the player starts: the real Chromium, headless, with a debugging port for the checks. */
-function playerBrowserStandIn(folder: string): string {
-  const path = join(folder, 'player-browser');
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(folder, 'player-args.txt')}'\nexec '${CHROMIUM}' --headless=new --remote-debugging-port=0 --mute-audio "$@"\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
 
 const installerBytes = randomBytes(2 * MIB);
 const playerFolder = join(process.env.KESTRIO_TEST_ROOT ?? '/tmp', `player-stand-in-${process.pid}`);
@@ -112,17 +105,6 @@ async function fits(target: Page, size: [number, number]): Promise<void> {
   expect(await target.evaluate('({ w: document.documentElement.scrollWidth - innerWidth, h: document.documentElement.scrollHeight - innerHeight })')).toEqual({ w: 0, h: 0 });
 }
 
-/** The player window the module started: its real Chromium, reached on the debugging port it opened. */
-async function playerPage(title: string): Promise<Page> {
-  const portFile = join(playerProfile, 'DevToolsActivePort');
-  const port = await eventually(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 20_000, 'the player window');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  players.push(browser);
-  return eventually(async () => {
-    for (const context of browser.contexts()) for (const candidate of context.pages()) if ((await candidate.title().catch(() => '')) === title) return candidate;
-    return undefined;
-  }, 20_000, `the player playing ${title}`);
-}
 
 /** Closes the notices, so a screenshot shows the dialog under them. */
 async function clearToasts(): Promise<void> {
@@ -219,7 +201,7 @@ describe('preview and playback from the file browser', () => {
     await openFolder('Music');
     await row('first.wav').dblclick();
     await toast(say('Playing “first.wav” and 1 more from this folder in the built-in player, one after the other.'));
-    const player = await playerPage('first.wav');
+    const player = await playerPage(playerProfile, 'first.wav', players);
     await eventually(() => player.evaluate('document.querySelector("audio").currentTime > 0.2'), 15_000, 'the first tone to play');
     expect(await player.$$eval('#list li', (items) => items.map((item) => item.textContent))).toEqual(['first.wav', 'second.wav']);
     const args = readFileSync(join(playerFolder, 'player-args.txt'), 'utf8').split('\n');
@@ -238,7 +220,7 @@ describe('preview and playback from the file browser', () => {
     await openFolder('Videos');
     await row('walk.mkv').dblclick();
     await toast(say('Playing “walk.mkv” in the built-in player.'));
-    const player = await playerPage('walk.mkv');
+    const player = await playerPage(playerProfile, 'walk.mkv', players);
     await eventually(() => player.evaluate('document.querySelector("video").currentTime > 0.5'), 15_000, 'the video to play');
     expect(await player.evaluate('document.querySelector("video").videoWidth')).toBe(320);
     await w.shot(player, '04-player-video');
