@@ -125,6 +125,8 @@ export function say(english: string): string {
 export function sayIn(language: Language, english: string): string {
   if (language === 'en') return english;
   for (const texts of Object.values(MESSAGES) as Array<Record<Language, string>>) {
+    // A message of places alone ("{first} {second}") would match any text.
+    if (texts.en.replace(/\{\w+\}/g, '').trim() === '') continue;
     const names: string[] = [];
     const pattern = escape(texts.en).replace(/\\\{(\w+)\\\}/g, (_whole, name: string) => {
       names.push(name);

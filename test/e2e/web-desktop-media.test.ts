@@ -320,7 +320,10 @@ describe('feedback, guide and support', () => {
     await feedback.click('#feedback-send');
     await eventually(async () => ((await feedback.textContent('#feedback-error')) ?? '').startsWith(say('Your feedback was not sent.')), 20_000, 'the failure');
     expect(await feedback.textContent('#feedback-error')).toBe(
-      `${say('Your feedback was not sent.')} ${say('The feedback service cannot be reached. Check this computer’s internet connection, then send again; what you wrote stays here.')}`,
+      sayWith('{first} {second}', {
+        first: say('Your feedback was not sent.'),
+        second: say('The feedback service cannot be reached. Check this computer’s internet connection, then send again; what you wrote stays here.'),
+      }),
     );
     await w.shot(feedback, '09-feedback-failed');
     w.cloud.sim.resetFaults();
@@ -452,7 +455,9 @@ describe('installer download', () => {
     await page.click('#update-download');
     await eventually(async () => (await page.textContent('#update-text')) === say('The update was not downloaded.'), 30_000, 'the checksum refusal');
     // The reason is the app's, in its language; the advice is the page's.
-    expect(await page.textContent('#update-detail')).toBe(`${localizedString('file_judge_error', RUN_LANGUAGE)} ${say('Nothing was kept. Try again; if it keeps failing, check your internet connection.')}`);
+    const reason = localizedString('file_judge_error', RUN_LANGUAGE);
+    const ended = /[.。]$/.test(reason) ? reason : `${reason}${say('.')}`;
+    expect(await page.textContent('#update-detail')).toBe(sayWith('{first} {second}', { first: ended, second: say('Nothing was kept. Try again; if it keeps failing, check your internet connection.') }));
     expect(existsSync(join(w.downloads, 'KestrioSetup-9.0.0.exe'))).toBe(false);
     await w.shot(page, '16b-update-checksum-refused');
 

@@ -10,6 +10,9 @@ export const COMMON_MESSAGES = {
   cancel: { en: 'Cancel', 'zh-hans': '取消', 'zh-hant': '取消' },
   ok: { en: 'OK', 'zh-hans': '确定', 'zh-hant': '確定' },
   retry: { en: 'Try again', 'zh-hans': '重试', 'zh-hant': '重試' },
+  // Two sentences one after the other: Chinese puts no space between them.
+  two_sentences: { en: '{first} {second}', 'zh-hans': '{first}{second}', 'zh-hant': '{first}{second}' },
+  sentence_end: { en: '.', 'zh-hans': '。', 'zh-hant': '。' },
   loading: { en: 'Loading…', 'zh-hans': '正在加载…', 'zh-hant': '正在載入…' },
   language: { en: 'Language', 'zh-hans': '语言', 'zh-hant': '語言' },
   language_en: { en: 'English', 'zh-hans': 'English', 'zh-hant': 'English' },

@@ -8,6 +8,7 @@ import { Button } from '../../ui/Button.js';
 import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
 import { isNewer, latestInstaller, type Installer } from './installer-info.js';
+import { joinSentences } from '../../i18n/sentences.js';
 
 const POLL_MS = 400;
 
@@ -128,7 +129,7 @@ export function UpdateNotice(props: { client: NativeClient }) {
       break;
     case 'failed':
       text = t('update_failed');
-      detail = `${step.text} ${t('update_failed_hint')}`;
+      detail = joinSentences(t, step.text, t('update_failed_hint'));
       actions = (
         <Button kind="primary" icon="refresh" id="update-retry" onClick={() => void start()}>
           {t('retry')}

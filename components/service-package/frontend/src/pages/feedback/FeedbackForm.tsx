@@ -7,7 +7,9 @@ import { Button } from '../../ui/Button.js';
 import { useRovingFocus } from '../../ui/focus.js';
 import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
+import type { Wording } from '../../ui/Toasts.js';
 import { attachmentName, attachmentsOf, describeAttachFailure, describeSendFailure, type Attachment } from './attachments.js';
+import { joinSentences } from '../../i18n/sentences.js';
 
 const POLL_MS = 400;
 export const MAX_TEXT = 500;
@@ -37,7 +39,8 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
   const [sendLog, setSendLog] = useState(true);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // Worded when shown, so a language change reaches a failure already on screen.
+  const [error, setError] = useState<Wording | undefined>(undefined);
   const [attachError, setAttachError] = useState('');
   const keys = useRef<string[]>([]);
 
@@ -71,13 +74,16 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
 
   const send = async () => {
     if (busy) return;
-    if (content.trim().length === 0) return setError(t('feedback_need_text'));
+    if (content.trim().length === 0) return setError((): Wording => (t) => t('feedback_need_text'));
     setBusy(true);
-    setError('');
+    setError(undefined);
     const reply = await client.request(FeedbackCommands.send, { type, content: content.trim(), contact: contact.trim(), sendLog });
     setBusy(false);
     if (reply.ok) props.onSent();
-    else setError(`${t('feedback_send_failed')} ${describeSendFailure(reply.failure, t)}`);
+    else {
+      const failure = reply.failure;
+      setError((): Wording => (t) => joinSentences(t, t('feedback_send_failed'), describeSendFailure(failure, t)));
+    }
   };
 
   const failedUploads = attachments.some((item) => item.status === 'failed');
@@ -149,7 +155,7 @@ export function FeedbackForm(props: { client: NativeClient; onSent: () => void; 
         </span>
       </label>
       <p class="field-error" id="feedback-error" role="alert">
-        {error}
+        {error ? error(t) : ''}
       </p>
       <div class="feedback-actions">
         {props.onCancel ? <Button onClick={props.onCancel}>{t('cancel')}</Button> : null}
