@@ -14,7 +14,8 @@ export const MAX_REDIRECTS = 5;
 const IMAGE_PATHS = ['/cloudOS/static', '/fileConsume/download'];
 
 export function isImageRelayPath(path: string): boolean {
-  return IMAGE_PATHS.some((prefix) => path.startsWith(prefix));
+  for (const prefix of IMAGE_PATHS) if (path.startsWith(prefix)) return true;
+  return false;
 }
 
 /** Headers that describe one connection, not the answer; a relay never copies them. */
@@ -120,42 +121,82 @@ function decodedBody(upstream: IncomingMessage): Readable | undefined {
   return undefined;
 }
 
+/** One collected answer on its way: kept on the upstream message, so its listeners are shared functions. */
+interface Collecting {
+  readonly response: ServerResponse;
+  readonly status: number;
+  readonly headers: string[];
+  readonly length: number;
+  readonly kind: string;
+  readonly url: string;
+  readonly chunks: Buffer[];
+  size: number;
+  broken: boolean;
+}
+
+const COLLECTING = Symbol('collecting');
+type CollectingMessage = IncomingMessage & { [COLLECTING]?: Collecting };
+type AnsweringResponse = ServerResponse & { [COLLECTING]?: { upstream: IncomingMessage } };
+
 /**
  * A small body the upstream sized: collected and answered with one write,
  * status, headers and body together. A body that breaks off ends the
  * answer unsent, so the page sees the failure, as with a streamed one.
+ * Every relayed request of the pages comes this way, so nothing here is
+ * made per request but the state: the listeners are the functions below.
  */
-function collectBody(upstream: IncomingMessage, response: ServerResponse, status: number, headers: string[], length: number, onBroken: (error: Error) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let broken = false;
-  const breakOff = (error: Error) => {
-    if (broken) return;
-    broken = true;
-    onBroken(error);
-    upstream.destroy();
-    response.destroy();
-  };
-  upstream.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
-    size += chunk.length;
-  });
-  upstream.once('end', () => {
-    if (broken || response.destroyed) return;
-    // A body of another length than it said would make the answer lie about its length.
-    if (size !== length) {
-      breakOff(new RelayError('ERR_BODY_LENGTH', `body of ${size} bytes where ${length} were declared`));
-      return;
-    }
-    response.writeHead(status, headers);
-    response.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-  });
-  upstream.on('error', breakOff);
-  upstream.once('aborted', () => breakOff(new RelayError('ECONNRESET', 'upstream aborted')));
+function collectBody(upstream: IncomingMessage, response: ServerResponse, status: number, headers: string[], length: number, kind: string, url: string): void {
+  (upstream as CollectingMessage)[COLLECTING] = { response, status, headers, length, kind, url, chunks: [], size: 0, broken: false };
+  (response as AnsweringResponse)[COLLECTING] = { upstream };
+  upstream.on('data', onCollectedData);
+  upstream.once('end', onCollectedEnd);
+  upstream.on('error', onCollectedError);
+  upstream.once('aborted', onCollectedAborted);
   // The page went away: stop reading the upstream.
-  response.once('close', () => {
-    if (!response.writableFinished) upstream.destroy();
-  });
+  response.once('close', onAnswerClosed);
+}
+
+function onCollectedData(this: CollectingMessage, chunk: Buffer): void {
+  const state = this[COLLECTING]!;
+  state.chunks.push(chunk);
+  state.size += chunk.length;
+}
+
+function onCollectedEnd(this: CollectingMessage): void {
+  const state = this[COLLECTING]!;
+  if (state.broken || state.response.destroyed) return;
+  // A body of another length than it said would make the answer lie about its length.
+  if (state.size !== state.length) {
+    breakOffCollected(this, new RelayError('ERR_BODY_LENGTH', `body of ${state.size} bytes where ${state.length} were declared`));
+    return;
+  }
+  state.response.writeHead(state.status, state.headers);
+  state.response.end(state.chunks.length === 1 ? state.chunks[0] : Buffer.concat(state.chunks, state.size));
+}
+
+function onCollectedError(this: CollectingMessage, error: Error): void {
+  breakOffCollected(this, error);
+}
+
+function onCollectedAborted(this: CollectingMessage): void {
+  breakOffCollected(this, new RelayError('ECONNRESET', 'upstream aborted'));
+}
+
+function onAnswerClosed(this: AnsweringResponse): void {
+  if (!this.writableFinished) this[COLLECTING]?.upstream.destroy();
+}
+
+function breakOffCollected(upstream: CollectingMessage, error: Error): void {
+  const state = upstream[COLLECTING]!;
+  if (state.broken) return;
+  state.broken = true;
+  logBrokeOff(state.kind, state.url, error);
+  upstream.destroy();
+  state.response.destroy();
+}
+
+function logBrokeOff(kind: string, url: string, error: Error): void {
+  log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url));
 }
 
 /**
@@ -165,12 +206,12 @@ function collectBody(upstream: IncomingMessage, response: ServerResponse, status
  * the relay cost per request. A body that breaks off ends the answer
  * unfinished, so the page sees the failure.
  */
-function pipeBody(body: Readable, response: ServerResponse, onBroken: (error: Error) => void): void {
+function pipeBody(body: Readable, response: ServerResponse, kind: string, url: string): void {
   let broken = false;
   const breakOff = (error: Error) => {
     if (broken) return;
     broken = true;
-    onBroken(error);
+    logBrokeOff(kind, url, error);
     body.destroy();
     response.destroy();
   };
@@ -312,26 +353,25 @@ export class Relay {
       upstream.destroy();
       return;
     }
-    const brokeOff = (error: Error) => log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url));
     if (allHeaders) {
       response.writeHead(status, answerHeaders(upstream));
-      pipeBody(upstream, response, brokeOff);
+      pipeBody(upstream, response, kind, url);
       return;
     }
     const decoded = decodedBody(upstream);
     if (decoded) {
       response.writeHead(status, pageAnswerHeaders(upstream, undefined));
-      pipeBody(decoded, response, brokeOff);
+      pipeBody(decoded, response, kind, url);
       return;
     }
     // The body goes on as it came, so its length stays true.
     const length = declaredLength(upstream);
     if (length !== undefined && Number(length) <= COLLECTED_ANSWER_MAX_BYTES) {
-      collectBody(upstream, response, status, pageAnswerHeaders(upstream, length), Number(length), brokeOff);
+      collectBody(upstream, response, status, pageAnswerHeaders(upstream, length), Number(length), kind, url);
       return;
     }
     response.writeHead(status, pageAnswerHeaders(upstream, length));
-    pipeBody(upstream, response, brokeOff);
+    pipeBody(upstream, response, kind, url);
   }
 
   /** The upstream's final answer, after any redirects a GET follows. */

@@ -70,6 +70,24 @@ describe('the relay on the wire', () => {
     ]);
   });
 
+  it('passes on a body that arrives in pieces, a character split between them, byte for byte', async () => {
+    const body = Buffer.from(`{"name":"${'✓'.repeat(3000)}"}`);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(`POST /gateway/pieces HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    // Cut inside the three bytes of a check mark, then in large pieces.
+    for (const [from, to] of [[0, 11], [11, 5000], [5000, body.length]] as const) {
+      socket.write(body.subarray(from, to));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const reply = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (data: Buffer) => (text += data.toString('latin1')));
+      socket.once('close', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(seen[0]!.slice(seen[0]!.indexOf('\r\n\r\n') + 4)).toBe(body.toString('latin1'));
+  });
+
   const big = 'b'.repeat(200 * 1024);
   it.each([
     ['a small sized answer', `Content-Type: text/plain\r\nContent-Length: 5\r\n\r\nhello`, 'text/plain', '5', 'hello'],
