@@ -99,12 +99,17 @@ const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 let stampSecond = -1;
 let stampHead = '';
 
-/** Local time as YYYY-MM-DD HH:mm:ss.SSS. */
+/**
+ * Local time as YYYY-MM-DD HH:mm:ss.SSS. A Date (and its time-zone
+ * lookup) is made only when the second changes: time zones differ from
+ * UTC by whole seconds, so the milliseconds are the same in both.
+ */
 function timestamp(): string {
-  const now = new Date();
-  const ms = now.getMilliseconds();
-  const second = now.getTime() - ms;
+  const epoch = Date.now();
+  const ms = epoch % 1000;
+  const second = epoch - ms;
   if (second !== stampSecond) {
+    const now = new Date(second);
     stampSecond = second;
     stampHead = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.`;
   }

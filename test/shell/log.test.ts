@@ -179,6 +179,21 @@ describe('application log', () => {
     expect(lines.map((line) => /line (\d+) (z*)$/.exec(line)?.slice(1))).toEqual(Array.from({ length: 300 }, (_, i) => [String(i), 'z'.repeat(sizes[i % sizes.length]!)]));
   });
 
+  it('stamps each line with the local time to the millisecond', async () => {
+    const temp = makeTempDir();
+    cleanup = temp.cleanup;
+    configureAppLog(temp.dir);
+    const before = Date.now();
+    log.info('stamped');
+    const after = Date.now();
+    await closeAppLog();
+    const stamp = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\] \[info\] stamped$/m.exec(readFileSync(join(temp.dir, 'app.log'), 'utf8'));
+    const [year, month, day, hours, minutes, seconds, ms] = stamp!.slice(1).map(Number) as [number, number, number, number, number, number, number];
+    const at = new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
+  });
+
   it('rotates app.log at 10 MiB', async () => {
     const temp = makeTempDir();
     cleanup = temp.cleanup;
