@@ -14,7 +14,8 @@ export const MAX_REDIRECTS = 5;
 const IMAGE_PATHS = ['/cloudOS/static', '/fileConsume/download'];
 
 export function isImageRelayPath(path: string): boolean {
-  return IMAGE_PATHS.some((prefix) => path.startsWith(prefix));
+  for (const prefix of IMAGE_PATHS) if (path.startsWith(prefix)) return true;
+  return false;
 }
 
 /** Headers that describe one connection, not the answer; a relay never copies them. */
@@ -24,24 +25,44 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const ACCEPT = 'application/json, text/plain, */*';
 const ACCEPT_ENCODING = 'gzip, compress, deflate, br';
 const SIGN_HEADER = 'X-API-SIGN';
+/**
+ * Answers up to this size that arrive with their length are collected and
+ * written in one go with that length; larger or unsized ones stream.
+ */
+export const COLLECTED_ANSWER_MAX_BYTES = 64 * 1024;
+
+/**
+ * Request headers as name/value pairs in the order they go out. Handing
+ * `http.request` a flat list writes it as it stands, without the header
+ * map and the per-header checks an object goes through; the Host header,
+ * which `http.request` adds to an object, is added by `send`.
+ */
+type HeaderList = readonly string[];
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /**
- * The only page headers the device or cloud sees: the gateway's routing
- * pair and the request signature, which the cloud expects as "X-API-SIGN".
+ * `head` followed by the only page headers the device or cloud sees: the
+ * gateway's routing pair and the request signature, which the cloud
+ * expects as "X-API-SIGN".
  */
-export function passedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
-  const passed: Record<string, string> = {};
+function passedHeaderList(headers: IncomingHttpHeaders, head: string[]): string[] {
   const route = headerText(headers['x-route']);
   const service = headerText(headers['x-service']);
   const sign = headerText(headers['x-api-sign']);
-  if (route !== undefined) passed['x-route'] = route;
-  if (service !== undefined) passed['x-service'] = service;
-  if (sign !== undefined) passed[SIGN_HEADER] = sign;
-  return passed;
+  if (route !== undefined) head.push('x-route', route);
+  if (service !== undefined) head.push('x-service', service);
+  if (sign !== undefined) head.push(SIGN_HEADER, sign);
+  return head;
+}
+
+/** The same list without the request signature. */
+function withoutSignature(headers: HeaderList): HeaderList {
+  const kept: string[] = [];
+  for (let i = 0; i < headers.length; i += 2) if (headers[i] !== SIGN_HEADER) kept.push(headers[i]!, headers[i + 1]!);
+  return kept;
 }
 
 function answerHeaders(upstream: IncomingMessage): OutgoingHttpHeaders {
@@ -53,9 +74,18 @@ function answerHeaders(upstream: IncomingMessage): OutgoingHttpHeaders {
   return headers;
 }
 
-function contentTypeOnly(upstream: IncomingMessage): OutgoingHttpHeaders {
+/** The upstream's content type, and its length when the body goes on as it came. */
+function pageAnswerHeaders(upstream: IncomingMessage, length: string | undefined): string[] {
   const type = upstream.headers['content-type'];
-  return type === undefined ? {} : { 'Content-Type': type };
+  const headers = type === undefined ? [] : ['Content-Type', type];
+  if (length !== undefined) headers.push('Content-Length', length);
+  return headers;
+}
+
+/** A Content-Length the body can be trusted to match: digits only. */
+function declaredLength(upstream: IncomingMessage): string | undefined {
+  const length = upstream.headers['content-length'];
+  return length !== undefined && /^\d{1,15}$/.test(length) ? length : undefined;
 }
 
 function isSuccess(status: number): boolean {
@@ -79,13 +109,94 @@ class RelayError extends Error {
 /**
  * The body as the page should get it: the GET and POST relays hand on the
  * upstream's content type only, so a compressed body is inflated here.
+ * Undefined when the body goes on as it came.
  */
-function decodedBody(upstream: IncomingMessage): Readable {
-  const encoding = headerText(upstream.headers['content-encoding'])?.trim().toLowerCase();
+function decodedBody(upstream: IncomingMessage): Readable | undefined {
+  const header = upstream.headers['content-encoding'];
+  if (header === undefined) return undefined;
+  const encoding = headerText(header)?.trim().toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return pipeline(upstream, createGunzip(), () => undefined);
   if (encoding === 'deflate') return pipeline(upstream, createInflate(), () => undefined);
   if (encoding === 'br') return pipeline(upstream, createBrotliDecompress(), () => undefined);
-  return upstream;
+  return undefined;
+}
+
+/** One collected answer on its way: kept on the upstream message, so its listeners are shared functions. */
+interface Collecting {
+  readonly response: ServerResponse;
+  readonly status: number;
+  readonly headers: string[];
+  readonly length: number;
+  readonly kind: string;
+  readonly url: string;
+  readonly chunks: Buffer[];
+  size: number;
+  broken: boolean;
+}
+
+const COLLECTING = Symbol('collecting');
+type CollectingMessage = IncomingMessage & { [COLLECTING]?: Collecting };
+type AnsweringResponse = ServerResponse & { [COLLECTING]?: { upstream: IncomingMessage } };
+
+/**
+ * A small body the upstream sized: collected and answered with one write,
+ * status, headers and body together. A body that breaks off ends the
+ * answer unsent, so the page sees the failure, as with a streamed one.
+ * Every relayed request of the pages comes this way, so nothing here is
+ * made per request but the state: the listeners are the functions below.
+ */
+function collectBody(upstream: IncomingMessage, response: ServerResponse, status: number, headers: string[], length: number, kind: string, url: string): void {
+  (upstream as CollectingMessage)[COLLECTING] = { response, status, headers, length, kind, url, chunks: [], size: 0, broken: false };
+  (response as AnsweringResponse)[COLLECTING] = { upstream };
+  upstream.on('data', onCollectedData);
+  upstream.once('end', onCollectedEnd);
+  upstream.on('error', onCollectedError);
+  upstream.once('aborted', onCollectedAborted);
+  // The page went away: stop reading the upstream.
+  response.once('close', onAnswerClosed);
+}
+
+function onCollectedData(this: CollectingMessage, chunk: Buffer): void {
+  const state = this[COLLECTING]!;
+  state.chunks.push(chunk);
+  state.size += chunk.length;
+}
+
+function onCollectedEnd(this: CollectingMessage): void {
+  const state = this[COLLECTING]!;
+  if (state.broken || state.response.destroyed) return;
+  // A body of another length than it said would make the answer lie about its length.
+  if (state.size !== state.length) {
+    breakOffCollected(this, new RelayError('ERR_BODY_LENGTH', `body of ${state.size} bytes where ${state.length} were declared`));
+    return;
+  }
+  state.response.writeHead(state.status, state.headers);
+  state.response.end(state.chunks.length === 1 ? state.chunks[0] : Buffer.concat(state.chunks, state.size));
+}
+
+function onCollectedError(this: CollectingMessage, error: Error): void {
+  breakOffCollected(this, error);
+}
+
+function onCollectedAborted(this: CollectingMessage): void {
+  breakOffCollected(this, new RelayError('ECONNRESET', 'upstream aborted'));
+}
+
+function onAnswerClosed(this: AnsweringResponse): void {
+  if (!this.writableFinished) this[COLLECTING]?.upstream.destroy();
+}
+
+function breakOffCollected(upstream: CollectingMessage, error: Error): void {
+  const state = upstream[COLLECTING]!;
+  if (state.broken) return;
+  state.broken = true;
+  logBrokeOff(state.kind, state.url, error);
+  upstream.destroy();
+  state.response.destroy();
+}
+
+function logBrokeOff(kind: string, url: string, error: Error): void {
+  log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url));
 }
 
 /**
@@ -95,12 +206,12 @@ function decodedBody(upstream: IncomingMessage): Readable {
  * the relay cost per request. A body that breaks off ends the answer
  * unfinished, so the page sees the failure.
  */
-function pipeBody(body: Readable, response: ServerResponse, onBroken: (error: Error) => void): void {
+function pipeBody(body: Readable, response: ServerResponse, kind: string, url: string): void {
   let broken = false;
   const breakOff = (error: Error) => {
     if (broken) return;
     broken = true;
-    onBroken(error);
+    logBrokeOff(kind, url, error);
     body.destroy();
     response.destroy();
   };
@@ -120,20 +231,22 @@ interface Target {
   protocol: string;
   hostname: string;
   port: string;
+  /** Host and port as the Host header names them (no default port, IPv6 in brackets). */
+  host: string;
   path: string;
 }
 
 function targetOf(url: URL): Target {
   // A bracketed IPv6 host is given to the socket without its brackets.
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  return { href: url.href, origin: url.origin, protocol: url.protocol, hostname, port: url.port, path: url.pathname + url.search };
+  return { href: url.href, origin: url.origin, protocol: url.protocol, hostname, port: url.port, host: url.host, path: url.pathname + url.search };
 }
 
 /** Request targets the URL parser would give back unchanged: no dot segments, nothing it escapes. */
 const PLAIN_TARGET = /^\/[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
 const DOT_SEGMENT = /\/(\.|%2e)/i;
-/** Bases seen so far, parsed: there are only a few (the device, the cloud). */
-const parsedBases = new Map<string, URL>();
+/** Bases seen so far, as targets of "/": there are only a few (the device, the cloud). */
+const parsedBases = new Map<string, Target>();
 
 /**
  * The parts of `base` + `target`, as the URL parser gives them, without
@@ -147,12 +260,13 @@ function parseTarget(url: string): Target {
   if (!PLAIN_TARGET.test(path) || DOT_SEGMENT.test(path)) return targetOf(new URL(url));
   let parsed = parsedBases.get(base);
   if (!parsed) {
-    parsed = new URL(base);
-    if (parsed.pathname !== '/' || parsed.search !== '' || parsed.username !== '' || parsed.password !== '') return targetOf(new URL(url));
+    const baseUrl = new URL(base);
+    if (baseUrl.pathname !== '/' || baseUrl.search !== '' || baseUrl.username !== '' || baseUrl.password !== '') return targetOf(new URL(url));
+    parsed = targetOf(baseUrl);
     if (parsedBases.size > 64) parsedBases.clear();
     parsedBases.set(base, parsed);
   }
-  return { ...targetOf(parsed), href: parsed.origin + path, path };
+  return { ...parsed, href: parsed.origin + path, path };
 }
 
 export interface RelayRequest {
@@ -164,7 +278,8 @@ export interface RelayRequest {
 
 interface UpstreamCall {
   method: 'GET' | 'POST';
-  headers: Record<string, string | number>;
+  /** Without Host, which each request adds for the host it goes to. */
+  headers: HeaderList;
   body?: string;
   /** Idle time after which the upstream counts as not answering; none when undefined. */
   timeoutMs?: number;
@@ -190,14 +305,15 @@ export class Relay {
   /** POST with the page's JSON body text and the three passed headers; no time-out. */
   async post(request: RelayRequest, bodyText: string, headers: IncomingHttpHeaders, response: ServerResponse): Promise<void> {
     const url = request.base + request.target;
-    const sent = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING, ...passedHeaders(headers), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(bodyText) };
+    const sent = passedHeaderList(headers, ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING]);
+    sent.push('Content-Type', 'application/json', 'Content-Length', String(Buffer.byteLength(bodyText)));
     await this.relay(url, { method: 'POST', headers: sent, body: bodyText, followRedirects: false }, response, 'relay', false);
   }
 
   /** GET with the three passed headers; no time-out. */
   async get(request: RelayRequest, headers: IncomingHttpHeaders, response: ServerResponse): Promise<void> {
     const url = request.base + request.target;
-    const sent = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING, ...passedHeaders(headers) };
+    const sent = passedHeaderList(headers, ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING]);
     await this.relay(url, { method: 'GET', headers: sent, followRedirects: true }, response, 'relay', false);
   }
 
@@ -209,7 +325,7 @@ export class Relay {
    */
   async image(request: RelayRequest, response: ServerResponse): Promise<void> {
     const url = request.base + request.target;
-    const sent = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING };
+    const sent = ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING];
     await this.relay(url, { method: 'GET', headers: sent, timeoutMs: this.imageTimeoutMs, followRedirects: true }, response, 'image relay', true);
   }
 
@@ -237,8 +353,25 @@ export class Relay {
       upstream.destroy();
       return;
     }
-    response.writeHead(status, allHeaders ? answerHeaders(upstream) : contentTypeOnly(upstream));
-    pipeBody(allHeaders ? upstream : decodedBody(upstream), response, (error) => log.warn(`${kind} broke off:`, describeFailure(error), urlForLog(url)));
+    if (allHeaders) {
+      response.writeHead(status, answerHeaders(upstream));
+      pipeBody(upstream, response, kind, url);
+      return;
+    }
+    const decoded = decodedBody(upstream);
+    if (decoded) {
+      response.writeHead(status, pageAnswerHeaders(upstream, undefined));
+      pipeBody(decoded, response, kind, url);
+      return;
+    }
+    // The body goes on as it came, so its length stays true.
+    const length = declaredLength(upstream);
+    if (length !== undefined && Number(length) <= COLLECTED_ANSWER_MAX_BYTES) {
+      collectBody(upstream, response, status, pageAnswerHeaders(upstream, length), Number(length), kind, url);
+      return;
+    }
+    response.writeHead(status, pageAnswerHeaders(upstream, length));
+    pipeBody(upstream, response, kind, url);
   }
 
   /** The upstream's final answer, after any redirects a GET follows. */
@@ -255,19 +388,16 @@ export class Relay {
       const next = new URL(location, current.href);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RelayError('ERR_REDIRECT_PROTOCOL', `redirect to ${next.protocol} refused`);
       // The request signature is for the host it was made for, not for whoever a redirect names.
-      if (next.origin !== current.origin && SIGN_HEADER in headers) {
-        headers = { ...headers };
-        delete headers[SIGN_HEADER];
-      }
+      if (next.origin !== current.origin) headers = withoutSignature(headers);
       current = targetOf(next);
     }
   }
 
-  private send(url: Target, call: UpstreamCall, headers: Record<string, string | number>): Promise<IncomingMessage> {
+  private send(url: Target, call: UpstreamCall, headers: HeaderList): Promise<IncomingMessage> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new RelayError('ERR_BAD_PROTOCOL', `unsupported protocol ${url.protocol}`));
     return new Promise((resolve, reject) => {
-      const options = { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.path, method: call.method, headers, agent: secure ? this.httpsAgent : this.httpAgent };
+      const options = { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.path, method: call.method, headers: [...headers, 'Host', url.host], agent: secure ? this.httpsAgent : this.httpAgent };
       const request = (secure ? https : http).request(options);
       request.once('response', resolve);
       request.on('error', reject);

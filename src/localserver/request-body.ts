@@ -24,44 +24,79 @@ function declaredLength(request: IncomingMessage): number | undefined {
   return Number(header);
 }
 
+/** One body being read: kept on the request, so the listeners are the shared functions below. */
+interface Reading {
+  readonly limit: number;
+  readonly chunks: Buffer[];
+  received: number;
+  resolve: (outcome: BodyOutcome) => void;
+}
+
+const READING = Symbol('reading');
+type ReadRequest = IncomingMessage & { [READING]?: Reading };
+
+/** The resolver of the promise being made; its executor runs at once, inside the constructor. */
+let madeResolve: ((outcome: BodyOutcome) => void) | undefined;
+function takeResolve(resolve: (outcome: BodyOutcome) => void): void {
+  madeResolve = resolve;
+}
+
 /**
  * Collects a request body as UTF-8 text, up to `limit` bytes. A body that
  * says or turns out to be longer is not read further: the caller answers
- * and closes the connection. Never rejects.
+ * and closes the connection. Never rejects. Every POST the pages send
+ * comes through here, so nothing is made per request but the state.
  */
 export function readBodyText(request: IncomingMessage, limit = MAX_REQUEST_BODY_BYTES): Promise<BodyOutcome> {
   const declared = declaredLength(request);
   if (declared !== undefined && declared > limit) return Promise.resolve({ ok: false, reason: 'too-large' });
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const settle = (outcome: BodyOutcome) => {
-      request.off('data', onData);
-      request.off('end', onEnd);
-      request.off('error', onBroken);
-      request.off('close', onClose);
-      resolve(outcome);
-    };
-    const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > limit) {
-        request.pause();
-        chunks.length = 0;
-        settle({ ok: false, reason: 'too-large' });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => settle({ ok: true, text: Buffer.concat(chunks, received).toString('utf8') });
-    const onBroken = () => settle({ ok: false, reason: 'broken' });
-    const onClose = () => {
-      if (!request.complete) onBroken();
-    };
-    request.on('data', onData);
-    request.once('end', onEnd);
-    request.once('error', onBroken);
-    request.once('close', onClose);
-  });
+  const outcome = new Promise<BodyOutcome>(takeResolve);
+  (request as ReadRequest)[READING] = { limit, chunks: [], received: 0, resolve: madeResolve! };
+  madeResolve = undefined;
+  request.on('data', onData);
+  request.once('end', onEnd);
+  request.once('error', onBroken);
+  request.once('close', onClose);
+  return outcome;
+}
+
+function settle(request: ReadRequest, outcome: BodyOutcome): void {
+  const reading = request[READING];
+  if (!reading) return;
+  request[READING] = undefined;
+  request.off('data', onData);
+  request.off('end', onEnd);
+  request.off('error', onBroken);
+  request.off('close', onClose);
+  reading.resolve(outcome);
+}
+
+function onData(this: ReadRequest, chunk: Buffer): void {
+  const reading = this[READING];
+  if (!reading) return;
+  reading.received += chunk.length;
+  if (reading.received > reading.limit) {
+    this.pause();
+    reading.chunks.length = 0;
+    settle(this, { ok: false, reason: 'too-large' });
+    return;
+  }
+  reading.chunks.push(chunk);
+}
+
+function onEnd(this: ReadRequest): void {
+  const reading = this[READING];
+  if (!reading) return;
+  const text = reading.chunks.length === 1 ? reading.chunks[0]!.toString('utf8') : Buffer.concat(reading.chunks, reading.received).toString('utf8');
+  settle(this, { ok: true, text });
+}
+
+function onBroken(this: ReadRequest): void {
+  settle(this, { ok: false, reason: 'broken' });
+}
+
+function onClose(this: ReadRequest): void {
+  if (!this.complete) settle(this, { ok: false, reason: 'broken' });
 }
 
 /**

@@ -38,6 +38,8 @@ export class PostRoutes {
   }
 
   find(path: string): LocalRouteHandler | undefined {
-    return this.entries.find((entry) => entry.matches(path))?.handler;
+    // A plain loop: this runs for every POST, and a callback would be made for each.
+    for (const entry of this.entries) if (entry.matches(path)) return entry.handler;
+    return undefined;
   }
 }

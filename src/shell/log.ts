@@ -19,7 +19,7 @@ let sink: winston.Logger | undefined;
 /** The logger's file transport; lines are handed to it directly (see write). */
 let sinkFile: InstanceType<typeof winston.transports.File> | undefined;
 let sinkFolder: string | undefined;
-/** Lines handed to the file transport and not yet written; close waits for them. */
+/** Writes handed to the file transport and not yet done; close waits for them. */
 let pending = 0;
 let onIdle: (() => void) | undefined;
 
@@ -99,12 +99,17 @@ const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 let stampSecond = -1;
 let stampHead = '';
 
-/** Local time as YYYY-MM-DD HH:mm:ss.SSS. */
+/**
+ * Local time as YYYY-MM-DD HH:mm:ss.SSS. A Date (and its time-zone
+ * lookup) is made only when the second changes: time zones differ from
+ * UTC by whole seconds, so the milliseconds are the same in both.
+ */
 function timestamp(): string {
-  const now = new Date();
-  const ms = now.getMilliseconds();
-  const second = now.getTime() - ms;
+  const epoch = Date.now();
+  const ms = epoch % 1000;
+  const second = epoch - ms;
   if (second !== stampSecond) {
+    const now = new Date(second);
     stampSecond = second;
     stampHead = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.`;
   }
@@ -117,30 +122,69 @@ const MESSAGE = Symbol.for('message');
 
 /** Lines masked and stamped, waiting for the file transport, with the transport they were written for. */
 let queued: { file: InstanceType<typeof winston.transports.File>; line: string }[] = [];
+/** Whether a flush is scheduled for the lines queued. */
+let flushScheduled = false;
+/** When the last flush ran (performance.now() ms). */
+let lastFlushAt = -Infinity;
 
 /**
- * Hands the waiting lines to the file transport, each its own write as
- * before, so the transport rotates between the same lines.
+ * The file transport is written to at most this often. Each write costs
+ * about as much as a relayed request's own work, whatever its size, so the
+ * lines of a busy spell (the pages' requests, one line each) go together;
+ * a line that comes after a quiet spell is written in the next turn.
  */
+export const LOG_WRITE_INTERVAL_MS = 10;
+/**
+ * Lines are joined into writes of at most this many bytes (a longer line
+ * goes alone), so the transport still rotates app.log close to its cap.
+ */
+const LOG_WRITE_MAX_BYTES = 4096;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  const wait = lastFlushAt + LOG_WRITE_INTERVAL_MS - performance.now();
+  if (wait <= 0) setImmediate(flush);
+  // Not kept alive for the log's sake: quitting flushes through closeAppLog.
+  else setTimeout(flush, wait).unref();
+}
+
+/** Hands the waiting lines to the file transport, joined into writes of at most LOG_WRITE_MAX_BYTES. */
 function flush(): void {
+  flushScheduled = false;
+  lastFlushAt = performance.now();
   const lines = queued;
   queued = [];
-  for (const { file, line } of lines) file.log?.({ level: '', message: line, [MESSAGE]: line }, ignore);
+  let batch = '';
+  let batchFile: InstanceType<typeof winston.transports.File> | undefined;
+  const send = () => {
+    if (batchFile === undefined) return;
+    pending++;
+    batchFile.log?.({ level: '', message: batch, [MESSAGE]: batch }, ignore);
+    batch = '';
+    batchFile = undefined;
+  };
+  for (const { file, line } of lines) {
+    // The transport ends each write with its own line break.
+    if (batchFile !== file || batch.length + line.length + 1 > LOG_WRITE_MAX_BYTES) send();
+    batch = batchFile === undefined ? line : `${batch}\n${line}`;
+    batchFile = file;
+  }
+  send();
 }
 
 /**
  * Every line is masked here, at the sink, whoever wrote it; a line that goes
  * nowhere is not worked on. Every relayed request writes a line, so the line
- * is masked and stamped here, at once, and handed straight to the file
- * transport in the next turn of the event loop: the logger's object-mode
- * stream and format chain, and the file write itself, would otherwise sit
- * between a request's arrival and its relay to the device.
+ * is masked and stamped here, at once, and handed to the file transport
+ * later (see scheduleFlush): the logger's object-mode stream and format
+ * chain, and the file write itself, would otherwise sit between a request's
+ * arrival and its relay to the device.
  */
 function write(level: Level, parts: unknown[]): void {
   if (sinkFile) {
-    pending++;
-    if (queued.length === 0) setImmediate(flush);
     queued.push({ file: sinkFile, line: `[${timestamp()}] [${level}] ${redactLine(parts)}` });
+    scheduleFlush();
   } else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${redactLine(parts)}\n`);
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeAppLog, configureAppLog, log } from '../../src/shell/log.js';
 import { redact, redactLine, registerSecret, unregisterSecret, urlForLog } from '../../src/shell/redact.js';
 import { makeTempDir } from '../support/temp.js';
@@ -158,6 +158,40 @@ describe('application log', () => {
     expect(text).toContain('signed in {"accessToken":"***","userId":7} http://h/x');
     expect(text).toContain('failed for kid=***');
     expect(text).not.toContain(token);
+  });
+
+  it('writes a busy spell of lines whole and in order, and a later line without waiting for close', async () => {
+    const temp = makeTempDir();
+    cleanup = temp.cleanup;
+    configureAppLog(temp.dir);
+    const file = join(temp.dir, 'app.log');
+    // Lines of every length, some longer than one write takes, each in a turn of its own.
+    const sizes = [10, 5000, 1, 3000, 4095, 200];
+    for (let i = 0; i < 300; i++) {
+      log.info(`line ${i}`, 'z'.repeat(sizes[i % sizes.length]!));
+      if (i % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('line 299 '), { timeout: 2000 });
+    log.warn('after a quiet spell');
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('[warn] after a quiet spell\n'), { timeout: 2000 });
+    await closeAppLog();
+    const lines = readFileSync(file, 'utf8').split('\n').filter((line) => line.includes('] [info] line '));
+    expect(lines.map((line) => /line (\d+) (z*)$/.exec(line)?.slice(1))).toEqual(Array.from({ length: 300 }, (_, i) => [String(i), 'z'.repeat(sizes[i % sizes.length]!)]));
+  });
+
+  it('stamps each line with the local time to the millisecond', async () => {
+    const temp = makeTempDir();
+    cleanup = temp.cleanup;
+    configureAppLog(temp.dir);
+    const before = Date.now();
+    log.info('stamped');
+    const after = Date.now();
+    await closeAppLog();
+    const stamp = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\] \[info\] stamped$/m.exec(readFileSync(join(temp.dir, 'app.log'), 'utf8'));
+    const [year, month, day, hours, minutes, seconds, ms] = stamp!.slice(1).map(Number) as [number, number, number, number, number, number, number];
+    const at = new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
   });
 
   it('rotates app.log at 10 MiB', async () => {
