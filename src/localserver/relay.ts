@@ -5,6 +5,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import { PROXY_CATCH_ERROR_TEXT, sendText } from './answers.js';
+import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../shell/kept-alive-agents.js';
 
 export const IMAGE_RELAY_TIMEOUT_MS = 3000;
 /** Redirects a relayed GET follows before it counts as failed. */
@@ -297,8 +298,8 @@ interface UpstreamCall {
  * are answered from storage through one), to http or https only.
  */
 export class Relay {
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly httpAgent = keptAliveHttpAgent();
+  private readonly httpsAgent = keptAliveHttpsAgent();
 
   constructor(private readonly imageTimeoutMs = IMAGE_RELAY_TIMEOUT_MS) {}
 

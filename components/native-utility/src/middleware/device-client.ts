@@ -184,6 +184,13 @@ export class DeviceClient {
   }
 }
 
+/**
+ * With an idle limit of its own the agent honours the device's announced
+ * "Keep-Alive: timeout=N" and leaves a connection before the device drops
+ * it; without one, a request after a few quiet seconds could meet a reset.
+ */
+const KEPT_ALIVE_IDLE_MS = 4000;
+
 export function createDeviceAgent(): Agent {
-  return new Agent({ keepAlive: true, maxSockets: 16 });
+  return new Agent({ keepAlive: true, maxSockets: 16, timeout: KEPT_ALIVE_IDLE_MS });
 }
