@@ -3,7 +3,8 @@
  * against the same download straight over TCP. First the port map alone,
  * behind a relay that adds nothing (the relay stand-in serves the bytes
  * itself); then the whole chain through the relay and device simulators,
- * each in a process of its own, as far as the transfer simulator.
+ * the device's tunnel agent and the transfer simulator each in a process
+ * of its own.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -83,9 +84,13 @@ export async function tunnelSection(settings: Settings, say: (text: string) => v
     const relay = startHost('relay-host.ts', [UUID], { KESTRIO_SIM_DEVICE_SECRET: secret });
     hosts.push(relay);
     const { relayPort } = (await relay.next()) as { relayPort: number };
-    const device = startHost('device-host.ts', [deviceRoot, String(relayPort)], { KESTRIO_SIM_KID: kid, KESTRIO_SIM_DEVICE_SECRET: secret });
-    hosts.push(device);
-    const { transferPort } = (await device.next()) as { transferPort: number };
+    // The transfer simulator and the device's tunnel agent each get a process, like every other hop.
+    const transfer = startHost('transfer-host.ts', [deviceRoot], { KESTRIO_SIM_KID: kid });
+    hosts.push(transfer);
+    const { transferPort } = (await transfer.next()) as { transferPort: number };
+    const agent = startHost('device-agent-host.ts', [UUID, String(relayPort), '13111', String(transferPort)], { KESTRIO_SIM_DEVICE_SECRET: secret });
+    hosts.push(agent);
+    await agent.next();
     const chainLocal = await getPortFree();
     const chainMap = await middleware.ask({ cmd: 'tunnel', config: await tunnelConfig(folder, relayPort), uuid: UUID, devicePort: 13111, localPort: chainLocal });
     if (chainMap.connect !== 0 || chainMap.map !== 0) throw new Error(`port map through the relay simulator failed: ${JSON.stringify(chainMap)}`);
@@ -105,7 +110,7 @@ export async function tunnelSection(settings: Settings, say: (text: string) => v
       else await a().then(b);
     }
     rows.push(
-      higherIsBetter('Whole tunnel chain through the simulators vs direct', 'direct TCP to the transfer simulator', rate(chainDirect), rate(chain), 'MiB/s', 0.55, 'chain: port map, relay simulator (accepted sockets, stream pipes), device agent'),
+      higherIsBetter('Whole tunnel chain through the simulators vs direct', 'direct TCP to the transfer simulator', rate(chainDirect), rate(chain), 'MiB/s', 0.55, 'chain: port map, relay simulator, device agent, each in a process of its own'),
     );
     say(`  whole chain ${rate(chain).toFixed(0)} MiB/s, direct ${rate(chainDirect).toFixed(0)} MiB/s`);
   } finally {

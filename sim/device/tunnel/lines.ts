@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { readFirstLineFrom, type SocketReader } from '../../../components/native-utility/src/tunnel/socket-reader.js';
 
 /** Relay messages: one JSON object per line, short. */
 const MAX_LINE = 16 * 1024;
@@ -51,10 +52,41 @@ export function firstLine(socket: Socket, timeoutMs: number): Promise<{ message:
   });
 }
 
+/** `firstLine` for a socket read through `reader`. */
+export async function firstLineFrom(socket: Socket, reader: SocketReader, timeoutMs: number): Promise<{ message: Record<string, unknown>; rest: Buffer } | undefined> {
+  const first = await readFirstLineFrom(socket, reader, MAX_LINE, timeoutMs);
+  const message = first ? parse(first.line) : undefined;
+  if (!first || !message) {
+    socket.destroy();
+    return undefined;
+  }
+  return { message, rest: first.rest };
+}
+
 /** Every further line, starting with bytes already read. */
 export function onLines(socket: Socket, rest: Buffer, handle: (message: Record<string, unknown>) => void): void {
+  const feed = lineFeeder(socket, rest, handle);
+  socket.on('data', (chunk: Buffer) => feed(chunk));
+  socket.on('error', () => socket.destroy());
+  feed(Buffer.alloc(0));
+  socket.resume();
+}
+
+/** `onLines` for a socket read through `reader`. */
+export function linesFrom(socket: Socket, reader: SocketReader, rest: Buffer, handle: (message: Record<string, unknown>) => void): void {
+  const feed = lineFeeder(socket, rest, handle);
+  socket.on('error', () => socket.destroy());
+  feed(Buffer.alloc(0));
+  reader.setSink(socket, (chunk) => {
+    feed(chunk);
+    return !socket.destroyed;
+  });
+}
+
+function lineFeeder(socket: Socket, rest: Buffer, handle: (message: Record<string, unknown>) => void): (chunk: Buffer) => void {
   let buffer = rest.toString('utf8');
-  const drain = () => {
+  return (chunk) => {
+    buffer += chunk.toString('utf8');
     let at = buffer.indexOf('\n');
     while (at !== -1) {
       const message = parse(buffer.slice(0, at));
@@ -68,17 +100,13 @@ export function onLines(socket: Socket, rest: Buffer, handle: (message: Record<s
     }
     if (buffer.length > MAX_LINE) socket.destroy();
   };
-  socket.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    drain();
-  });
-  socket.on('error', () => socket.destroy());
-  drain();
-  socket.resume();
 }
 
-/** Pipes two sockets both ways; one closing closes the other. */
-export function join(a: Socket, b: Socket): void {
+/**
+ * Forwards two sockets read through their readers both ways, each write
+ * straight from the other's read buffer; one closing closes the other.
+ */
+export function joinFrom(a: Socket, aReader: SocketReader, b: Socket, bReader: SocketReader): void {
   const end = () => {
     a.destroy();
     b.destroy();
@@ -87,6 +115,6 @@ export function join(a: Socket, b: Socket): void {
     s.on('error', end);
     s.once('close', end);
   }
-  a.pipe(b);
-  b.pipe(a);
+  aReader.forward(a, b);
+  bReader.forward(b, a);
 }

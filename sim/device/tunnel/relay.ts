@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { firstLine, join, onLines, send } from './lines.js';
+import type { SocketReader } from '../../../components/native-utility/src/tunnel/socket-reader.js';
+import { adoptAccepted } from './adopt.js';
+import { firstLineFrom, joinFrom, linesFrom, send } from './lines.js';
 
 export interface TunnelRelayOptions {
   host?: string;
@@ -32,6 +34,7 @@ interface DeviceSession {
 
 interface PendingOpen {
   client: Socket;
+  reader: SocketReader;
   rest: Buffer;
   timer: NodeJS.Timeout;
 }
@@ -39,7 +42,8 @@ interface PendingOpen {
 /**
  * The relay: devices register over a control link after proving they hold
  * their uuid's secret; clients ask for a device port and get a byte stream
- * that the device dials back for. The relay pairs the two and pipes them.
+ * that the device dials back for. The relay pairs the two and forwards
+ * between them, each accepted socket read into a large reused buffer.
  */
 export async function startTunnelRelay(options: TunnelRelayOptions): Promise<TunnelRelay> {
   const kind = options.kind ?? 130;
@@ -53,12 +57,12 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     for (const [socket, watched] of clients) if (watched.has(uuid)) send(socket, { op: 'peer-gone', uuid });
   };
 
-  const serveClient = (socket: Socket, rest: Buffer) => {
+  const serveClient = (socket: Socket, reader: SocketReader, rest: Buffer) => {
     const watched = new Set<string>();
     clients.set(socket, watched);
     socket.once('close', () => clients.delete(socket));
     send(socket, { op: 'welcome', kind });
-    onLines(socket, rest, (message) => {
+    linesFrom(socket, reader, rest, (message) => {
       if (message.op === 'ping') send(socket, { op: 'pong' });
       else if (message.op === 'probe' && typeof message.uuid === 'string') {
         watched.add(message.uuid);
@@ -67,7 +71,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     });
   };
 
-  const serveDevice = async (socket: Socket, uuid: unknown) => {
+  const serveDevice = async (socket: Socket, reader: SocketReader, uuid: unknown) => {
     const secret = typeof uuid === 'string' ? secretOf(uuid) : undefined;
     if (typeof uuid !== 'string' || !secret) {
       send(socket, { op: 'error', reason: 'unknown device' });
@@ -76,8 +80,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     }
     const nonce = randomBytes(16).toString('hex');
     send(socket, { op: 'challenge', nonce });
-    socket.resume();
-    const auth = await firstLine(socket, LINE_TIMEOUT_MS);
+    const auth = await firstLineFrom(socket, reader, LINE_TIMEOUT_MS);
     const expected = createHmac('sha256', secret).update(nonce).digest();
     const given = typeof auth?.message.mac === 'string' ? Buffer.from(auth.message.mac, 'hex') : Buffer.alloc(0);
     if (!auth || auth.message.op !== 'auth' || given.length !== expected.length || !timingSafeEqual(given, expected)) {
@@ -94,7 +97,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
       peerGone(uuid);
     });
     send(socket, { op: 'registered' });
-    onLines(socket, auth.rest, (message) => {
+    linesFrom(socket, reader, auth.rest, (message) => {
       if (message.op === 'ping') send(socket, { op: 'pong' });
       else if (message.op === 'refuse' && typeof message.ref === 'string') {
         const waiting = pending.get(message.ref);
@@ -107,7 +110,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     });
   };
 
-  const openForClient = (socket: Socket, message: Record<string, unknown>, rest: Buffer) => {
+  const openForClient = (socket: Socket, reader: SocketReader, message: Record<string, unknown>, rest: Buffer) => {
     const device = typeof message.uuid === 'string' ? devices.get(message.uuid) : undefined;
     const port = Number(message.port);
     if (!device || !Number.isInteger(port)) {
@@ -121,7 +124,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
       send(socket, { op: 'error', reason: 'device did not answer' });
       socket.end();
     }, LINE_TIMEOUT_MS);
-    pending.set(ref, { client: socket, rest, timer });
+    pending.set(ref, { client: socket, reader, rest, timer });
     socket.once('close', () => {
       if (pending.get(ref)?.client === socket) {
         clearTimeout(timer);
@@ -131,7 +134,7 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     send(device.control, { op: 'dial', ref, port });
   };
 
-  const acceptFromDevice = (socket: Socket, message: Record<string, unknown>, rest: Buffer) => {
+  const acceptFromDevice = (socket: Socket, reader: SocketReader, message: Record<string, unknown>, rest: Buffer) => {
     const waiting = typeof message.ref === 'string' ? pending.get(message.ref) : undefined;
     if (!waiting) {
       socket.destroy();
@@ -142,20 +145,23 @@ export async function startTunnelRelay(options: TunnelRelayOptions): Promise<Tun
     send(waiting.client, { op: 'ok' });
     if (waiting.rest.length > 0) socket.write(waiting.rest);
     if (rest.length > 0) waiting.client.write(rest);
-    join(waiting.client, socket);
+    joinFrom(waiting.client, waiting.reader, socket, reader);
   };
 
-  const server: Server = createServer((socket) => {
+  // Paused until adopted: the adopting socket must make the first read.
+  const server: Server = createServer({ pauseOnConnect: true }, (accepted) => {
+    const { socket, reader } = adoptAccepted(accepted);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
     socket.setNoDelay(true);
-    void firstLine(socket, LINE_TIMEOUT_MS).then((first) => {
+    void firstLineFrom(socket, reader, LINE_TIMEOUT_MS).then((first) => {
       if (!first) return;
       const { message, rest } = first;
-      if (message.op === 'hello') serveClient(socket, rest);
-      else if (message.op === 'register') void serveDevice(socket, message.uuid);
-      else if (message.op === 'open') openForClient(socket, message, rest);
-      else if (message.op === 'accept') acceptFromDevice(socket, message, rest);
+      if (message.op === 'hello') serveClient(socket, reader, rest);
+      else if (message.op === 'register') void serveDevice(socket, reader, message.uuid);
+      else if (message.op === 'open') openForClient(socket, reader, message, rest);
+      else if (message.op === 'accept') acceptFromDevice(socket, reader, message, rest);
       else socket.destroy();
     });
   });

@@ -29,6 +29,14 @@ export class SocketReader {
     this.sink = this.holding;
   }
 
+  /**
+   * Hands bytes read some other way (a socket's "data" events) to the
+   * current sink, as one read would; false asks the caller to pause.
+   */
+  take(chunk: Buffer): boolean {
+    return this.sink(chunk);
+  }
+
   /** Until a destination is set, whatever arrives is kept (copied: the buffer is reused). */
   private readonly holding: ReadSink = (chunk) => {
     this.held.push(Buffer.from(chunk));
