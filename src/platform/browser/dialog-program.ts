@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
 import { log } from '../../shell/log.js';
+import { localizedString } from '../../shell/messages.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../desktop.js';
 import { resolveProgram } from './settings.js';
 
@@ -23,17 +24,19 @@ interface DialogProgram {
 
 function wants(options: OpenDialogOptions) {
   const folders = options.properties.includes('openDirectory') && !options.properties.includes('openFile');
-  return { folders, many: options.properties.includes('multiSelections') };
+  const many = options.properties.includes('multiSelections');
+  // The window says what to choose, in the app's language, where the caller gave no title.
+  const title = options.title ?? localizedString(folders ? 'dialog_choose_folder' : many ? 'dialog_choose_files' : 'dialog_choose_file');
+  return { folders, many, title };
 }
 
 const ZENITY: DialogProgram = {
   name: 'zenity',
   args(options) {
-    const { folders, many } = wants(options);
-    const args = ['--file-selection', '--separator=\n'];
+    const { folders, many, title } = wants(options);
+    const args = ['--file-selection', '--separator=\n', `--title=${title}`];
     if (folders) args.push('--directory');
     if (many) args.push('--multiple');
-    if (options.title) args.push(`--title=${options.title}`);
     // A trailing separator opens the folder itself rather than selecting it;
     // without a folder asked for, the home folder beats the "Recent" list.
     args.push(`--filename=${(options.defaultPath ?? homedir()).replace(/\/*$/, '/')}`);
@@ -47,14 +50,14 @@ const ZENITY: DialogProgram = {
 const KDIALOG: DialogProgram = {
   name: 'kdialog',
   args(options) {
-    const { folders, many } = wants(options);
+    const { folders, many, title } = wants(options);
     const start = options.defaultPath ?? homedir();
     const args = folders ? ['--getexistingdirectory', start] : many ? ['--getopenfilename', start, '--multiple', '--separate-output'] : ['--getopenfilename', start];
     const filters = folders ? [] : (options.filters ?? []);
     if (!folders && filters.length > 0) {
       args.splice(2, 0, filters.map((filter) => `${filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ')}|${filter.name}`).join('\n'));
     }
-    if (options.title) args.push('--title', options.title);
+    args.push('--title', title);
     return args;
   },
 };

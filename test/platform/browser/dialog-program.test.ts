@@ -59,7 +59,8 @@ describe('open dialogs drawn by the desktop', () => {
       filters: [{ name: 'Pictures', extensions: ['jpg', 'png'] }],
     });
     expect(answer).toEqual({ canceled: false, filePaths: [a] });
-    expect(readFileSync(args, 'utf8').split('\n').slice(0, 5)).toEqual(['--getopenfilename', temp.dir, '*.jpg *.png|Pictures', '--multiple', '--separate-output']);
+    // Without a title of the caller's, the window says what to choose.
+    expect(readFileSync(args, 'utf8').split('\n').slice(0, 7)).toEqual(['--getopenfilename', temp.dir, '*.jpg *.png|Pictures', '--multiple', '--separate-output', '--title', 'Choose files']);
   });
 
   it.each([
