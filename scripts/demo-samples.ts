@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { addSampleVideos } from '../sim/device/video-wall/samples.js';
-import { gradientPng, toneWav } from '../test/e2e/media-files.js';
+import { gradientPng, toneWav } from '../sim/device/sample-media.js';
 
 /**
  * A few files on the demo device's own space, so that a person trying the

@@ -35,13 +35,10 @@ function buildBin(binDir: string): void {
   }
 }
 
-function chromiumOnPath(): string | undefined {
-  if (process.env.KESTRIO_CHROMIUM) return process.env.KESTRIO_CHROMIUM;
+function chromiumOnPath(): boolean {
+  if (process.env.KESTRIO_CHROMIUM) return true;
   const dirs = (process.env.PATH ?? '').split(':');
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
+  return ['chromium', 'chromium-browser', 'google-chrome'].some((name) => dirs.some((dir) => existsSync(join(dir, name))));
 }
 
 /** A simulator's fixed port held by another program is said in one line, not a stack. */
@@ -73,7 +70,6 @@ async function main(): Promise<void> {
     return;
   }
   makeDemoFolders(folders, env);
-  const chromium = chromiumOnPath();
   await seedDemoSamples(folders.deviceStorage, demoRoot);
   buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
 
@@ -93,7 +89,7 @@ async function main(): Promise<void> {
 
   env.KESTRIO_DISCOVERY_TARGETS ||= `127.0.0.1:${device.discoveryPort}`;
   const args = [join(repo, 'scripts', 'run-built.mjs')];
-  if (!chromium) {
+  if (!chromiumOnPath()) {
     process.stdout.write('no Chromium found: running headless (the local web server address is printed below)\n');
     args.push('--headless');
   }
