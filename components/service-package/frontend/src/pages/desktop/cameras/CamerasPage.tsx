@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { describeFailure } from '../../../errors.js';
 import { useT } from '../../../i18n/context.js';
-import type { Failure, NativeClient } from '../../../native/bridge.js';
+import type { NativeClient } from '../../../native/bridge.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { Button } from '../../../ui/Button.js';
 import { Icon } from '../../../ui/icons.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
+import { useDeviceList } from '../device-list.js';
 import { loadCameras } from './camera-list.js';
 import { freshStill, type DeviceCamera } from './camera-record.js';
 import type { Notify } from '../../../ui/Toasts.js';
@@ -52,25 +53,15 @@ function CameraCard(props: { camera: DeviceCamera; stamp: number; onOpen: () => 
 export function CamerasPage(props: { client: NativeClient; session: DeviceSession; notify: Notify }) {
   const { client, session, notify } = props;
   const t = useT();
-  const [cameras, setCameras] = useState<DeviceCamera[] | undefined>(undefined);
-  const [failure, setFailure] = useState<Failure | undefined>(undefined);
+  const { items: cameras, failure, reload: load } = useDeviceList(session, loadCameras);
   const [stamp, setStamp] = useState(() => Date.now());
 
-  const load = useCallback(async () => {
-    // A refresh says so in words until the device answers.
-    setFailure(undefined);
-    setCameras(undefined);
-    const reply = await loadCameras(session);
-    if (reply.ok) setCameras(reply.data);
-    else setFailure(reply.failure);
-    setStamp(Date.now());
-  }, [session]);
-
   useEffect(() => {
-    void load();
+    // A fresh list asks for fresh stills, and so does every tick after it.
+    setStamp(Date.now());
     const timer = window.setInterval(() => setStamp(Date.now()), STILL_REFRESH_MS);
     return () => window.clearInterval(timer);
-  }, [load]);
+  }, [cameras]);
 
   const open = async (camera: DeviceCamera) => {
     // The camera window reads the whole record the device gave, the still's address included.

@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import type { StateUpdater, Dispatch } from 'preact/hooks';
 import { describeFailure } from '../../../errors.js';
-import { formatSize } from '../../../format.js';
+import { extensionOf, formatSize } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
 import { definePageFunction, type Failure } from '../../../native/bridge.js';
 import { Button } from '../../../ui/Button.js';
@@ -22,12 +22,6 @@ import { DOCUMENT_CACHE_LIMIT } from './open-file.js';
 
 /** What the open answers when the copy is there but the system has no program for it. */
 const SYSTEM_COULD_NOT_OPEN = -99999;
-
-/** "PDF" for "report.pdf": how a person names a kind of document. */
-function kindOfName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toUpperCase() : name;
-}
 
 /** How long a failure stays on the card unless it is closed first. */
 export const FAILED_CARD_MS = 10_000;
@@ -93,7 +87,7 @@ export function DocumentCard(props: { opening: OpeningDocument; onClose: () => v
         ? describeFailure(opening.failure, t)
         : copied
           ? opening.failure.kind === 'refused' && opening.failure.code === SYSTEM_COULD_NOT_OPEN
-            ? t('document_no_program', { kind: kindOfName(opening.name) })
+            ? t('document_no_program', { kind: extensionOf(opening.name).toUpperCase() || opening.name })
             : describeFailure(opening.failure, t)
           : t('document_copy_failed', { ...sizes, reason: describeFailure(opening.failure, t) })
       : phase === 'waiting'

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { describeFailure } from '../../../errors.js';
 import { formatSize } from '../../../format.js';
 import { useT } from '../../../i18n/context.js';
-import type { Failure, NativeClient } from '../../../native/bridge.js';
+import type { NativeClient } from '../../../native/bridge.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { Button } from '../../../ui/Button.js';
@@ -10,6 +10,7 @@ import { Icon } from '../../../ui/icons.js';
 import { Empty, ErrorState, Loading } from '../../../ui/States.js';
 import { playerName, readPlayerChoice } from '../settings/device-settings.js';
 import { formatLength, wallPlayRequest, type WallVideo } from './video-wall.js';
+import { useDeviceList } from '../device-list.js';
 import { loadWall } from './wall-list.js';
 import type { Notify } from '../../../ui/Toasts.js';
 
@@ -53,22 +54,8 @@ function VideoCard(props: { video: WallVideo; busy: boolean; onPlay: () => void 
 export function VideoWall(props: { client: NativeClient; session: DeviceSession; notify: Notify }) {
   const { client, session, notify } = props;
   const t = useT();
-  const [wall, setWall] = useState<WallVideo[] | undefined>(undefined);
-  const [failure, setFailure] = useState<Failure | undefined>(undefined);
+  const { items: wall, failure, reload: load } = useDeviceList(session, loadWall);
   const [playing, setPlaying] = useState<string | undefined>(undefined);
-
-  const load = useCallback(async () => {
-    // A refresh says so in words until the device answers.
-    setFailure(undefined);
-    setWall(undefined);
-    const reply = await loadWall(session);
-    if (reply.ok) setWall(reply.data);
-    else setFailure(reply.failure);
-  }, [session]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const play = async (video: WallVideo) => {
     if (!wall || playing) return;
