@@ -53,6 +53,8 @@ interface Owned {
   /** The last head read on this connection and what it asked for: a connection mostly repeats itself. */
   lastHead: Buffer | undefined;
   lastRequest: Classified | undefined;
+  /** Bytes read in this turn of the event loop, answered at its end. */
+  queued: Buffer | undefined;
 }
 
 interface Prebuilt {
@@ -145,6 +147,11 @@ export class FastStatic {
   private readonly owned = new Set<Owned>();
   private readonly prebuilt = new WeakMap<CachedFile, Prebuilt>();
   private readonly classified = new Map<string, Classified | typeof NOT_OURS>();
+  /** Connections that read something in this turn, in the order they read it. */
+  private waiting: Owned[] = [];
+  private flushScheduled = false;
+  /** While the turn's requests are answered: each file's fresh look, made once for them all. */
+  private turnFiles: Map<Classified, CachedFile | undefined> | undefined;
   /** The port the classified heads came in on: the Origin check depends on it. */
   private classifiedPort: number | undefined;
   private closing = false;
@@ -173,9 +180,13 @@ export class FastStatic {
       timeoutMs: 0,
       lastHead: undefined,
       lastRequest: undefined,
+      queued: undefined,
       onData: (chunk) => this.read(owner, chunk),
       // The sender is done: end after the answers already written, as node:http does.
-      onEnd: () => this.release(owner, () => socket.end()),
+      onEnd: () => {
+        this.answerQueued(owner);
+        this.release(owner, () => socket.end());
+      },
       onTimeout: () => this.timedOut(owner),
       onError: () => this.release(owner, () => socket.destroy()),
       onClose: () => this.forget(owner),
@@ -194,7 +205,7 @@ export class FastStatic {
     this.closing = true;
     for (const owner of [...this.owned]) {
       const { socket } = owner;
-      if (owner.pending) continue;
+      if (owner.pending || owner.queued) continue;
       this.release(owner, () => {
         // Answers still on their way are finished first.
         if (socket.writableLength > 0) socket.end();
@@ -209,7 +220,44 @@ export class FastStatic {
     for (const owner of [...this.owned]) this.release(owner, () => owner.socket.destroy());
   }
 
+  /**
+   * Requests are answered at the end of the event loop's turn that read
+   * them, all at once: then one stat of a file, made after every one of
+   * those reads, shows whether it changed for all of them (under load a
+   * turn reads dozens of requests for the same few files), and a file
+   * changed before a request was sent is still never answered stale.
+   */
   private read(owner: Owned, chunk: Buffer): void {
+    if (owner.queued) {
+      owner.queued = Buffer.concat([owner.queued, chunk]);
+      return;
+    }
+    owner.queued = chunk;
+    this.waiting.push(owner);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.flushScheduled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.turnFiles = new Map();
+    try {
+      for (const owner of waiting) this.answerQueued(owner);
+    } finally {
+      this.turnFiles = undefined;
+    }
+  };
+
+  /** Answers what `owner` read in this turn, if it is still ours to answer. */
+  private answerQueued(owner: Owned): void {
+    const chunk = owner.queued;
+    if (!chunk) return;
+    owner.queued = undefined;
+    if (!this.owned.has(owner) || owner.socket.destroyed) return;
     const buffer = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
     owner.pending = undefined;
     this.answer(owner, buffer, 0);
@@ -272,10 +320,19 @@ export class FastStatic {
     const last = owner.lastHead;
     const request = last && last.length === end - start && buffer.compare(last, 0, last.length, start, end) === 0 ? owner.lastRequest : this.classifyHead(owner, buffer, start, end, localPort);
     if (!request) return HAND_OFF;
-    // Looked up afresh for every request: a file changed on disk is never answered from memory.
-    const entry = currentCachedFile(request.root, request.relative);
+    // Looked up afresh for every turn's requests: a file changed on disk is never answered from memory.
+    const entry = this.currentFile(request);
     if (!entry) return { kind: 'miss', root: request.root, relative: request.relative };
     return { kind: 'answer', entry, headOnly: request.headOnly, next: end + HEAD_END.length };
+  }
+
+  private currentFile(request: Classified): CachedFile | undefined {
+    const turn = this.turnFiles;
+    if (!turn) return currentCachedFile(request.root, request.relative);
+    if (turn.has(request)) return turn.get(request);
+    const entry = currentCachedFile(request.root, request.relative);
+    turn.set(request, entry);
+    return entry;
   }
 
   private classifyHead(owner: Owned, buffer: Buffer, start: number, end: number, localPort: number | undefined): Classified | undefined {
@@ -318,6 +375,7 @@ export class FastStatic {
   }
 
   private timedOut(owner: Owned): void {
+    this.answerQueued(owner);
     const { socket } = owner;
     // Before any request the sender gets node:http's 408; between requests the idle connection just ends.
     const fresh = socket.bytesRead === 0;

@@ -130,6 +130,21 @@ describe('fast answers of front-end files', () => {
     expect(withoutDates(ownPort(warm, fastPort))).toBe(withoutDates(ownPort(reference, plainPort)));
   });
 
+  it('answers requests whose sender ends the connection in the same write', async () => {
+    // Requests and the end arrive together, on many connections at once: each is answered before its end.
+    const ask = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(fastPort, '127.0.0.1');
+        const received: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => received.push(chunk));
+        socket.once('error', reject);
+        socket.once('close', () => resolve(Buffer.concat(received).toString('latin1')));
+        socket.once('connect', () => socket.end(get('/vuri/app.js') + get('/vuri/app.js', 'Host: 127.0.0.1\r\n', 'HEAD')));
+      });
+    const answers = await Promise.all(Array.from({ length: 20 }, ask));
+    for (const answer of answers) expect(statuses(answer)).toEqual([200, 200]);
+  });
+
   it('answers a file changed on disk afresh on a kept connection', async () => {
     const file = join(webDesktop, 'changing.js');
     writeFileSync(file, 'first');
