@@ -1,4 +1,4 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import http, { type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -6,6 +6,10 @@ import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import { PROXY_CATCH_ERROR_TEXT, sendText } from './answers.js';
 import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../shell/kept-alive-agents.js';
+import { UpstreamClient } from './upstream-client.js';
+
+/** An upstream answer: Node's own, or the relay's client's; the body is the stream. */
+type Upstream = Readable & { readonly statusCode?: number; readonly headers: IncomingHttpHeaders };
 
 export const IMAGE_RELAY_TIMEOUT_MS = 3000;
 /** Redirects a relayed GET follows before it counts as failed. */
@@ -66,7 +70,7 @@ function withoutSignature(headers: HeaderList): HeaderList {
   return kept;
 }
 
-function answerHeaders(upstream: IncomingMessage): OutgoingHttpHeaders {
+function answerHeaders(upstream: Upstream): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(upstream.headers)) {
     if (value === undefined || HOP_BY_HOP.has(name)) continue;
@@ -76,7 +80,7 @@ function answerHeaders(upstream: IncomingMessage): OutgoingHttpHeaders {
 }
 
 /** The upstream's content type, and its length when the body goes on as it came. */
-function pageAnswerHeaders(upstream: IncomingMessage, length: string | undefined): string[] {
+function pageAnswerHeaders(upstream: Upstream, length: string | undefined): string[] {
   const type = upstream.headers['content-type'];
   const headers = type === undefined ? [] : ['Content-Type', type];
   if (length !== undefined) headers.push('Content-Length', length);
@@ -84,7 +88,7 @@ function pageAnswerHeaders(upstream: IncomingMessage, length: string | undefined
 }
 
 /** A Content-Length the body can be trusted to match: digits only. */
-function declaredLength(upstream: IncomingMessage): string | undefined {
+function declaredLength(upstream: Upstream): string | undefined {
   const length = upstream.headers['content-length'];
   return length !== undefined && /^\d{1,15}$/.test(length) ? length : undefined;
 }
@@ -112,7 +116,7 @@ class RelayError extends Error {
  * upstream's content type only, so a compressed body is inflated here.
  * Undefined when the body goes on as it came.
  */
-function decodedBody(upstream: IncomingMessage): Readable | undefined {
+function decodedBody(upstream: Upstream): Readable | undefined {
   const header = upstream.headers['content-encoding'];
   if (header === undefined) return undefined;
   const encoding = headerText(header)?.trim().toLowerCase();
@@ -136,8 +140,8 @@ interface Collecting {
 }
 
 const COLLECTING = Symbol('collecting');
-type CollectingMessage = IncomingMessage & { [COLLECTING]?: Collecting };
-type AnsweringResponse = ServerResponse & { [COLLECTING]?: { upstream: IncomingMessage } };
+type CollectingMessage = Upstream & { [COLLECTING]?: Collecting };
+type AnsweringResponse = ServerResponse & { [COLLECTING]?: { upstream: Upstream } };
 
 /**
  * A small body the upstream sized: collected and answered with one write,
@@ -146,7 +150,7 @@ type AnsweringResponse = ServerResponse & { [COLLECTING]?: { upstream: IncomingM
  * Every relayed request of the pages comes this way, so nothing here is
  * made per request but the state: the listeners are the functions below.
  */
-function collectBody(upstream: IncomingMessage, response: ServerResponse, status: number, headers: string[], length: number, kind: string, url: string): void {
+function collectBody(upstream: Upstream, response: ServerResponse, status: number, headers: string[], length: number, kind: string, url: string): void {
   (upstream as CollectingMessage)[COLLECTING] = { response, status, headers, length, kind, url, chunks: [], size: 0, broken: false };
   (response as AnsweringResponse)[COLLECTING] = { upstream };
   upstream.on('data', onCollectedData);
@@ -300,6 +304,7 @@ interface UpstreamCall {
 export class Relay {
   private readonly httpAgent = keptAliveHttpAgent();
   private readonly httpsAgent = keptAliveHttpsAgent();
+  private readonly plain = new UpstreamClient();
 
   constructor(private readonly imageTimeoutMs = IMAGE_RELAY_TIMEOUT_MS) {}
 
@@ -334,10 +339,11 @@ export class Relay {
   dispose(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.plain.dispose();
   }
 
   private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean): Promise<void> {
-    let upstream: IncomingMessage;
+    let upstream: Upstream;
     try {
       upstream = await this.fetch(url, call);
     } catch (error) {
@@ -376,7 +382,7 @@ export class Relay {
   }
 
   /** The upstream's final answer, after any redirects a GET follows. */
-  private async fetch(url: string, call: UpstreamCall): Promise<IncomingMessage> {
+  private async fetch(url: string, call: UpstreamCall): Promise<Upstream> {
     let current = parseTarget(url);
     let headers = call.headers;
     for (let redirects = 0; ; redirects += 1) {
@@ -394,9 +400,11 @@ export class Relay {
     }
   }
 
-  private send(url: Target, call: UpstreamCall, headers: HeaderList): Promise<IncomingMessage> {
+  private send(url: Target, call: UpstreamCall, headers: HeaderList): Promise<Upstream> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new RelayError('ERR_BAD_PROTOCOL', `unsupported protocol ${url.protocol}`));
+    // The pages' own requests to a plain-http upstream, the device on the LAN above all, take the lean client.
+    if (!secure && call.timeoutMs === undefined) return this.plain.request(url, call.method, headers, call.body);
     return new Promise((resolve, reject) => {
       const options = { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.path, method: call.method, headers: [...headers, 'Host', url.host], agent: secure ? this.httpsAgent : this.httpAgent };
       const request = (secure ? https : http).request(options);

@@ -1,0 +1,138 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UpstreamClient, type UpstreamAnswer } from '../../src/localserver/upstream-client.js';
+
+/**
+ * The relay's own upstream client against a raw HTTP/1.1 server: every
+ * body form it must read, when a connection may be used again, and the
+ * answers it must refuse.
+ */
+describe('the relay upstream client', () => {
+  let server: net.Server;
+  let port: number;
+  /** The raw answer to each path, or what to do with the socket. */
+  const answers = new Map<string, string | ((socket: net.Socket) => void)>();
+  /** Connections the server accepted so far. */
+  let accepted = 0;
+  let client: UpstreamClient;
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      accepted += 1;
+      let buffer = '';
+      socket.on('data', (data: Buffer) => {
+        buffer += data.toString('latin1');
+        for (let end = buffer.indexOf('\r\n\r\n'); end !== -1; end = buffer.indexOf('\r\n\r\n')) {
+          const path = buffer.split(' ')[1]!;
+          buffer = buffer.slice(end + 4);
+          const answer = answers.get(path) ?? 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+          if (typeof answer === 'string') socket.write(answer, 'latin1');
+          else answer(socket);
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterEach(() => {
+    client.dispose();
+    answers.clear();
+  });
+
+  const target = (path: string) => ({ hostname: '127.0.0.1', port: String(port), host: `127.0.0.1:${port}`, path });
+  const read = async (answer: UpstreamAnswer) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('latin1');
+  };
+  const ask = async (path: string) => {
+    const answer = await client.request(target(path), 'GET', ['Accept', '*/*']);
+    return { status: answer.statusCode, headers: answer.headers, body: await read(answer) };
+  };
+  const fresh = () => {
+    client = new UpstreamClient();
+    accepted = 0;
+  };
+
+  const big = 'z'.repeat(3 * 1024 * 1024);
+  it.each([
+    ['a sized body', 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\nhello', 200, 'hello'],
+    ['a chunked body with extensions and trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nabc\r\nA\r\n0123456789\r\n0\r\nX-Sum: 1\r\n\r\n', 200, 'abc0123456789'],
+    ['an interim 100 before the answer', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 3\r\n\r\nnew', 201, 'new'],
+    ['no body on a 204', 'HTTP/1.1 204 No Content\r\nContent-Length: 7\r\n\r\n', 204, ''],
+    ['a body larger than the socket reads at once', `HTTP/1.1 200 OK\r\nContent-Length: ${big.length}\r\n\r\n${big}`, 200, big],
+  ])('reads %s', async (_label, raw, status, body) => {
+    fresh();
+    answers.set('/a', raw);
+    const answer = await ask('/a');
+    expect([answer.status, answer.body.length, answer.body === body]).toEqual([status, body.length, true]);
+  });
+
+  it('reads a body that runs to the close of the connection', async () => {
+    fresh();
+    answers.set('/close', (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nuntil the end'));
+    expect((await ask('/close')).body).toBe('until the end');
+  });
+
+  it('keeps the headers as Node does: names in lower case, duplicates joined or dropped, cookies listed', async () => {
+    fresh();
+    answers.set('/h', 'HTTP/1.1 200 OK\r\nContent-Type: a/b\r\nContent-Type: c/d\r\nX-List: 1\r\nx-list: 2\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nContent-Length: 0\r\n\r\n');
+    expect((await ask('/h')).headers).toEqual({ 'content-type': 'a/b', 'x-list': '1, 2', 'set-cookie': ['a=1', 'b=2'], 'content-length': '0' });
+  });
+
+  it('uses a connection again only when the answer left it clean and open, and not past the idle time the server hints', async () => {
+    fresh();
+    await ask('/');
+    await ask('/');
+    expect(accepted).toBe(1);
+    for (const [path, raw] of [
+      ['/closing', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'],
+      ['/old', 'HTTP/1.0 200 OK\r\nContent-Length: 0\r\n\r\n'],
+      ['/extra', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokHTTP/1.1 200 OK\r\n'],
+    ] as const) {
+      answers.set(path, raw);
+      const before = accepted;
+      await ask(path);
+      await ask('/');
+      expect([path, accepted - before]).toEqual([path, 1]);
+    }
+    answers.set('/hint', 'HTTP/1.1 200 OK\r\nKeep-Alive: timeout=2\r\nContent-Length: 0\r\n\r\n');
+    await ask('/hint');
+    const before = accepted;
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await ask('/');
+    expect(accepted - before).toBe(1);
+  });
+
+  it('fails what it cannot read, and a body that breaks off, never as a short success', async () => {
+    fresh();
+    for (const [path, raw, code] of [
+      ['/status', 'HTTP/2 200 OK\r\n\r\n', 'HPE_INVALID_CONSTANT'],
+      ['/folded', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n folded\r\nContent-Length: 0\r\n\r\n', 'HPE_INVALID_HEADER_TOKEN'],
+      ['/twice', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 1\r\n\r\nx', 'HPE_UNEXPECTED_CONTENT_LENGTH'],
+      ['/huge-head', `HTTP/1.1 200 OK\r\nX-Big: ${'h'.repeat(20 * 1024)}`, 'HPE_HEADER_OVERFLOW'],
+    ] as const) {
+      answers.set(path, raw);
+      await expect(ask(path)).rejects.toMatchObject({ code });
+    }
+    answers.set('/hang-up', (socket) => socket.destroy());
+    await expect(ask('/hang-up')).rejects.toMatchObject({ code: 'ECONNRESET' });
+    answers.set('/short', (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'));
+    answers.set('/bad-chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n');
+    for (const path of ['/short', '/bad-chunk']) {
+      const answer = await client.request(target(path), 'GET', []);
+      await expect(read(answer)).rejects.toThrow();
+    }
+    const refused = new UpstreamClient();
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const free = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(free));
+      });
+    });
+    await expect(refused.request({ hostname: '127.0.0.1', port: String(closed), host: 'x', path: '/' }, 'GET', [])).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    refused.dispose();
+  });
+});
