@@ -70,6 +70,11 @@ describe('fast answers of front-end files', () => {
     webDesktop = writeFrontendFixture(test.app.paths.binDir).webDesktop;
     writeFileSync(join(webDesktop, 'medium.js'), 'm'.repeat(200 * 1024));
     device.answer(RELAYED, { status: 200, json: { error_code: 0, data: ['a', 'b'] } });
+    device.answer('/gateway/empty', {});
+    device.answer('/gateway/missing', { status: 404, text: 'no such thing' });
+    device.answer('/gateway/none', { status: 204 });
+    device.answer('/gateway/large', { bytes: 100 * 1024 });
+    device.answer('/gateway/dropped', { drop: true });
     fast = new LocalServer(test.app);
     plain = new LocalServer(test.app, { fastStatic: false });
     for (const server of [fast, plain]) server.addPostRoute('/clientproxy/echo', (request, response) => sendJson(response, 200, { echoed: request.body }));
@@ -97,6 +102,19 @@ describe('fast answers of front-end files', () => {
     },
     { name: 'pipelined statics, then a relay on the same connection', chunks: [get('/vuri/app.js') + get('/vuri/module.wasm'), get(RELAYED), get('/vuri/app.js')], statuses: [200, 200, 200, 200] },
     { name: 'pipelined answers larger than the socket takes at once', chunks: [get('/vuri/medium.js').repeat(24) + get(RELAYED) + get('/vuri/medium.js')], statuses: [...Array<number>(26).fill(200)] },
+    {
+      name: 'relayed answers of every form: unsized, failed, empty, streamed, dropped, and the passed headers',
+      chunks: [
+        get('/gateway/empty') + get('/vuri/app.js'),
+        get('/gateway/missing'),
+        get('/gateway/none'),
+        get('/gateway/large?x=1') + get('/gateway/dropped'),
+        get(RELAYED, 'Host: 127.0.0.1\r\nX-Route: files\r\nx-service: storage\r\nX-API-SIGN: c2lnbg==\r\n'),
+        get(RELAYED, 'Host: 127.0.0.1\r\nX-Route: a\r\nx-route: b\r\n'),
+        get('/cloudOS/static/picture.jpg'),
+      ],
+      statuses: [200, 200, 500, 204, 200, 500, 200, 200],
+    },
     { name: 'a head split byte by byte', chunks: [get('/vuri/app.js') + get('/vuri/app.js')], byByte: true, statuses: [200, 200] },
     { name: 'a head split in two packets', chunks: ['GET /vuri/app.js HTTP/1.1\r\nHo', 'st: 127.0.0.1\r\n\r\n'], statuses: [200] },
     { name: 'a foreign Host, after a fast answer', chunks: [get('/vuri/app.js'), get('/vuri/app.js', 'Host: attacker.example\r\n')], statuses: [200, 403] },
@@ -130,19 +148,27 @@ describe('fast answers of front-end files', () => {
     expect(withoutDates(ownPort(warm, fastPort))).toBe(withoutDates(ownPort(reference, plainPort)));
   });
 
-  it('answers requests whose sender ends the connection in the same write', async () => {
-    // Requests and the end arrive together, on many connections at once: each is answered before its end.
-    const ask = () =>
+  it.each([
+    ['fast answers only', [get('/vuri/app.js'), get('/vuri/app.js', 'Host: 127.0.0.1\r\n', 'HEAD')], [200, 200]],
+    ['a fast answer, then one for node:http', [get('/vuri/app.js'), get('/vuri/app.js', 'Host: attacker.example\r\n'), get('/vuri/app.js')], [200, 403]],
+    ['a fast answer, then a relay', [get('/vuri/app.js'), get(RELAYED), get('/vuri/app.js')], [200]],
+  ])('answers as node:http does when the sender ends the connection in the same write: %s', async (_label, requests, expected) => {
+    // Requests and the end arrive together, on many connections at once.
+    const ask = (port: number) =>
       new Promise<string>((resolve, reject) => {
-        const socket = connect(fastPort, '127.0.0.1');
+        const socket = connect(port, '127.0.0.1');
         const received: Buffer[] = [];
         socket.on('data', (chunk: Buffer) => received.push(chunk));
         socket.once('error', reject);
-        socket.once('close', () => resolve(Buffer.concat(received).toString('latin1')));
-        socket.once('connect', () => socket.end(get('/vuri/app.js') + get('/vuri/app.js', 'Host: 127.0.0.1\r\n', 'HEAD')));
+        socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
+        socket.once('connect', () => socket.end(requests.join('')));
       });
-    const answers = await Promise.all(Array.from({ length: 20 }, ask));
-    for (const answer of answers) expect(statuses(answer)).toEqual([200, 200]);
+    // node:http drops what it has not answered when the end arrives: only files already in memory are answered in time.
+    await Promise.all([exchange(plainPort, [CLOSER]), exchange(fastPort, [CLOSER])]);
+    const reference = await ask(plainPort);
+    expect(statuses(reference)).toEqual(expected);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(fastPort)));
+    for (const answer of answers) expect(answer).toBe(reference);
   });
 
   it('answers a file changed on disk afresh on a kept connection', async () => {
