@@ -30,7 +30,10 @@ describe('local web server lifecycle', () => {
     const server = test.app.localServer;
     const heard: number[] = [];
     server.onListening((port) => heard.push(port));
+    let started!: () => void;
+    const routeStarted = new Promise<void>((resolve) => (started = resolve));
     server.addPostRoute('/clientproxy/slow', async (_request, response) => {
+      started();
       await new Promise((resolve) => setTimeout(resolve, 300));
       sendJson(response, 200, { done: true });
     });
@@ -38,7 +41,8 @@ describe('local web server lifecycle', () => {
     const first = await server.start();
     expect([server.port, test.app.ports.localServerPort]).toEqual([first, first]);
     const underway = request(first, '/clientproxy/slow', { method: 'POST' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The restart comes while the request is being answered, however slow the machine.
+    await routeStarted;
     const second = await server.restart();
     expect(second).not.toBe(first);
     expect([server.port, test.app.ports.localServerPort]).toEqual([second, second]);
