@@ -389,7 +389,13 @@ describe('settings', () => {
     w.desktop.dialogs.answerNext({ canceled: false, filePaths: [notAPlayer] });
     await page.click('#settings-player-change');
     await eventually(async () => ((await page.textContent('#settings-error')) ?? '').length > 0, 10_000, 'the refusal');
-    expect(await page.textContent('#settings-error')).toBe(say('That program cannot be used as a video player. Choose VLC or PotPlayer, or use the built-in player.'));
+    const refusal = 'That program cannot be used as a video player. Choose VLC or PotPlayer, or use the built-in player.';
+    expect(await page.textContent('#settings-error')).toBe(say(refusal));
+    // A problem on show is worded again when the language changes in this same dialog.
+    await page.selectOption('#settings-language', OTHER);
+    await eventually(async () => (await page.textContent('#settings-error')) === sayIn(OTHER, refusal), 5_000, 'the refusal in the other language');
+    await page.selectOption('#settings-language', RUN_LANGUAGE);
+    await eventually(async () => (await page.textContent('#settings-error')) === say(refusal), 5_000, 'the refusal in the run\'s language again');
 
     await page.fill('#settings-album-path', '/mnt/private/Albums/Phone');
     await page.click('#settings-album-save');

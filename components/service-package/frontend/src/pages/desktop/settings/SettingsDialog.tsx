@@ -3,12 +3,13 @@ import { describeFailure, isCancelled } from '../../../errors.js';
 import { formatSize } from '../../../format.js';
 import { useI18n } from '../../../i18n/context.js';
 import { LANGUAGES, type Language } from '../../../i18n/language.js';
+import type { Translate } from '../../../i18n/messages.js';
 import type { NativeClient, Reply } from '../../../native/bridge.js';
 import { DesktopCommands } from '../../../native/commands.js';
 import type { DeviceSession } from '../../../native/device.js';
 import { Button } from '../../../ui/Button.js';
 import { Dialog } from '../../../ui/Dialog.js';
-import type { Notify } from '../../../ui/Toasts.js';
+import type { Notify, Wording } from '../../../ui/Toasts.js';
 import { playerName, readAlbumSetting, readPlayerChoice, saveAlbumSetting, savePlayerChoice, type AlbumSetting, type PlayerChoice } from './device-settings.js';
 
 /**
@@ -29,11 +30,14 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
   const [album, setAlbum] = useState<AlbumSetting | undefined>(undefined);
   const [albumPath, setAlbumPath] = useState('');
   const [cacheSize, setCacheSize] = useState<number | undefined>(undefined);
-  const [problem, setProblem] = useState('');
+  // Kept as wording, not text: the language can be changed in this same dialog while a problem shows.
+  const [problem, setProblem] = useState<Wording | undefined>(undefined);
 
   const say = (reply: Reply<unknown>) => {
-    if (!reply.ok && !isCancelled(reply.failure)) setProblem(describeFailure(reply.failure, t));
-    else setProblem('');
+    if (!reply.ok && !isCancelled(reply.failure)) {
+      const failure = reply.failure;
+      setProblem(() => (tr: Translate) => describeFailure(failure, tr));
+    } else setProblem(undefined);
   };
 
   useEffect(() => {
@@ -59,7 +63,7 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
   const changeAutoStart = async (wanted: boolean) => {
     const reply = await client.request<{ isOpen?: unknown }>(DesktopCommands.setAutoStart, { isOpen: wanted });
     if (reply.ok) setAutoStart(wanted);
-    else setProblem(t('settings_autostart_failed'));
+    else setProblem(() => (tr: Translate) => tr('settings_autostart_failed'));
   };
 
   const changeCloseQuits = async (quit: boolean) => {
@@ -219,7 +223,7 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
         </section>
       </div>
       <p class="field-error" id="settings-error" role="alert">
-        {problem}
+        {problem?.(t)}
       </p>
     </Dialog>
   );
