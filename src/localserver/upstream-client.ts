@@ -192,6 +192,17 @@ class Connection {
   private exchange: Exchange | undefined;
   private idleMs = KEPT_ALIVE_IDLE_MS;
   private ended = false;
+  /** The request is not all handed to the socket yet. */
+  private writing = false;
+  /** The answer came before that: the connection is freed once it is. */
+  private freeWhenWritten = false;
+  private readonly written = (error?: Error | null): void => {
+    this.writing = false;
+    if (!this.freeWhenWritten) return;
+    this.freeWhenWritten = false;
+    // A socket that failed or closed meanwhile was let go by its own listeners.
+    if (!error && this.usable) this.free();
+  };
 
   constructor(
     readonly key: string,
@@ -221,7 +232,8 @@ class Connection {
     return new Promise((resolve, reject) => {
       this.exchange = { method, resolve, reject, answer: undefined, head: undefined, body: undefined, chunkLeft: 0, chunkState: 'size' };
       this.socket.setTimeout(0);
-      this.socket.write(bytes);
+      this.writing = true;
+      this.socket.write(bytes, this.written);
     });
   }
 
@@ -339,19 +351,25 @@ class Connection {
     this.exchange = undefined;
     const head = exchange.head!;
     exchange.answer!.push(null);
-    const reusable = rest.length === 0 && keepsAlive(head) && this.usable;
-    if (reusable) {
-      const hinted = hintedIdleMs(head.headers);
-      this.idleMs = hinted === undefined ? KEPT_ALIVE_IDLE_MS : Math.min(KEPT_ALIVE_IDLE_MS, hinted);
-      if (this.idleMs <= 0) {
-        this.release(this, false);
-        this.socket.destroy();
-        return;
-      }
-      this.socket.resume();
-      this.socket.setTimeout(this.idleMs);
-    } else this.socket.destroy();
-    this.release(this, reusable);
+    const hinted = hintedIdleMs(head.headers);
+    this.idleMs = hinted === undefined ? KEPT_ALIVE_IDLE_MS : Math.min(KEPT_ALIVE_IDLE_MS, hinted);
+    if (rest.length > 0 || !keepsAlive(head) || !this.usable || this.idleMs <= 0) {
+      this.socket.destroy();
+      this.release(this, false);
+      return;
+    }
+    this.socket.resume();
+    // A server can answer before it has read all of a POST's body. The next
+    // request would wait behind the rest of it, and be lost when the server
+    // closes once it has read it; Node's agent, too, frees a connection
+    // only once its request is all written.
+    if (this.writing) this.freeWhenWritten = true;
+    else this.free();
+  }
+
+  private free(): void {
+    this.socket.setTimeout(this.idleMs);
+    this.release(this, true);
   }
 
   /** The answer's reader gave up on it before its end: the connection cannot be reused. */

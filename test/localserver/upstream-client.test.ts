@@ -110,6 +110,35 @@ describe('the relay upstream client', () => {
     expect(accepted - before).toBe(1);
   });
 
+  it('frees a connection whose POST the server answered early only once the body is all written', async () => {
+    fresh();
+    // Answers each request as soon as its head is in, reads the body slowly, and closes once it has it.
+    const early = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      let left = -1;
+      let head = '';
+      socket.on('data', (data: Buffer) => {
+        if (left === -1) {
+          head += data.toString('latin1');
+          const end = head.indexOf('\r\n\r\n');
+          if (end === -1) return;
+          left = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0) - (head.length - end - 4);
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+          socket.pause();
+          setTimeout(() => socket.resume(), 100);
+        } else left -= data.length;
+        if (left <= 0) socket.end();
+      });
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    const at = { ...target('/'), port: String((early.address() as net.AddressInfo).port) };
+    const body = 'x'.repeat(8 * 1024 * 1024);
+    expect(await read(await client.request(at, 'POST', ['Content-Length', String(body.length)], body))).toBe('ok');
+    // On the same connection this request would wait behind the rest of the body and meet the close.
+    expect(await read(await client.request(at, 'GET', []))).toBe('ok');
+    await new Promise((resolve) => early.close(resolve));
+  });
+
   it('fails what it cannot read, and a body that breaks off, never as a short success', async () => {
     fresh();
     for (const [path, raw, code] of [
