@@ -220,10 +220,6 @@ class Connection {
     socket.on('timeout', () => socket.destroy());
   }
 
-  get busy(): boolean {
-    return this.exchange !== undefined;
-  }
-
   get usable(): boolean {
     return !this.ended && !this.socket.destroyed;
   }
@@ -258,7 +254,7 @@ class Connection {
           while (data[start] === CR && data[start + 1] === LF) start += 2;
           if (start > 0) data = data.subarray(start);
           if (data.length === 0) return;
-          const end = data.length === 1 && data[0] === CR ? -1 : headEnd(data);
+          const end = headEnd(data);
           if (end === -1) {
             this.buffered = data;
             return;
