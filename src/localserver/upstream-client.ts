@@ -17,9 +17,11 @@ import { KEPT_ALIVE_IDLE_MS } from '../shell/kept-alive-agents.js';
 
 /** Node's own limit on the size of an answer's head. */
 const MAX_HEAD_BYTES = 16 * 1024;
-const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
+const CR = 0x0d;
+const LF = 0x0a;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
-const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
+/** A value may hold tabs, visible characters and bytes above 0x7f, as Node's parser allows: no other control character. */
+const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
 const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,15})(?:[ \t]*;[^\r\n]*)?$/;
 /** Headers of which Node keeps the first and drops the rest; others are joined with ", ". */
 const FIRST_ONLY = new Set([
@@ -88,6 +90,33 @@ interface Head {
   status: number;
   minor: number;
   headers: IncomingHttpHeaders;
+}
+
+/**
+ * Where the CRLF that ends the line starting at `from` is, or -1 when it has
+ * not all come yet. A line ended by a bare LF is an error, as in Node's
+ * parser: waiting on for a CRLF would hang the request on a server that
+ * never sends one.
+ */
+function lineEnd(data: Buffer, from: number): number {
+  const lf = data.indexOf(LF, from);
+  if (lf === -1) return -1;
+  if (lf === from || data[lf - 1] !== CR) throw new UpstreamError('HPE_CR_EXPECTED', 'Parse Error: Missing expected CR after header value');
+  return lf - 1;
+}
+
+/** Where the blank line that ends the head starts, or -1 when the head has not all come yet. */
+function headEnd(data: Buffer): number {
+  for (let from = 0; ; ) {
+    if (from > MAX_HEAD_BYTES) throw new UpstreamError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow');
+    const end = lineEnd(data, from);
+    if (end === -1) {
+      if (data.length > MAX_HEAD_BYTES) throw new UpstreamError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow');
+      return -1;
+    }
+    if (end === from) return from;
+    from = end + 2;
+  }
 }
 
 function parseHead(text: string): Head {
@@ -163,6 +192,17 @@ class Connection {
   private exchange: Exchange | undefined;
   private idleMs = KEPT_ALIVE_IDLE_MS;
   private ended = false;
+  /** The request is not all handed to the socket yet. */
+  private writing = false;
+  /** The answer came before that: the connection is freed once it is. */
+  private freeWhenWritten = false;
+  private readonly written = (error?: Error | null): void => {
+    this.writing = false;
+    if (!this.freeWhenWritten) return;
+    this.freeWhenWritten = false;
+    // A socket that failed or closed meanwhile was let go by its own listeners.
+    if (!error && this.usable) this.free();
+  };
 
   constructor(
     readonly key: string,
@@ -180,10 +220,6 @@ class Connection {
     socket.on('timeout', () => socket.destroy());
   }
 
-  get busy(): boolean {
-    return this.exchange !== undefined;
-  }
-
   get usable(): boolean {
     return !this.ended && !this.socket.destroyed;
   }
@@ -192,7 +228,8 @@ class Connection {
     return new Promise((resolve, reject) => {
       this.exchange = { method, resolve, reject, answer: undefined, head: undefined, body: undefined, chunkLeft: 0, chunkState: 'size' };
       this.socket.setTimeout(0);
-      this.socket.write(bytes);
+      this.writing = true;
+      this.socket.write(bytes, this.written);
     });
   }
 
@@ -212,14 +249,18 @@ class Connection {
     try {
       while (data.length > 0 && this.exchange === exchange) {
         if (!exchange.head) {
-          const end = data.indexOf(CRLF2);
+          // Empty lines before a status line are passed over, as Node's parser does.
+          let start = 0;
+          while (data[start] === CR && data[start + 1] === LF) start += 2;
+          if (start > 0) data = data.subarray(start);
+          if (data.length === 0) return;
+          const end = headEnd(data);
           if (end === -1) {
-            if (data.length > MAX_HEAD_BYTES) throw new UpstreamError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow');
             this.buffered = data;
             return;
           }
-          const head = parseHead(data.toString('latin1', 0, end));
-          data = data.subarray(end + CRLF2.length);
+          const head = parseHead(data.toString('latin1', 0, end - 2));
+          data = data.subarray(end + 2);
           // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
           if (head.status >= 100 && head.status < 200) {
             if (head.status === 101) throw new UpstreamError('HPE_UNEXPECTED_UPGRADE', 'unexpected protocol switch');
@@ -270,14 +311,14 @@ class Connection {
       if (exchange.chunkLeft === 0) exchange.chunkState = 'data-end';
       return data.subarray(taken);
     }
-    const lineEnd = data.indexOf('\r\n', 0, 'latin1');
-    if (lineEnd === -1) {
+    const end = lineEnd(data, 0);
+    if (end === -1) {
       if (data.length > MAX_HEAD_BYTES) throw new UpstreamError('HPE_CHUNK_EXTENSIONS_OVERFLOW', 'Parse Error: Chunk size line too long');
       this.buffered = data;
       return Buffer.alloc(0);
     }
-    const line = data.toString('latin1', 0, lineEnd);
-    const rest = data.subarray(lineEnd + 2);
+    const line = data.toString('latin1', 0, end);
+    const rest = data.subarray(end + 2);
     if (exchange.chunkState === 'data-end') {
       if (line !== '') throw new UpstreamError('HPE_STRICT', 'Parse Error: Expected CRLF after chunk');
       exchange.chunkState = 'size';
@@ -306,19 +347,25 @@ class Connection {
     this.exchange = undefined;
     const head = exchange.head!;
     exchange.answer!.push(null);
-    const reusable = rest.length === 0 && keepsAlive(head) && this.usable;
-    if (reusable) {
-      const hinted = hintedIdleMs(head.headers);
-      this.idleMs = hinted === undefined ? KEPT_ALIVE_IDLE_MS : Math.min(KEPT_ALIVE_IDLE_MS, hinted);
-      if (this.idleMs <= 0) {
-        this.release(this, false);
-        this.socket.destroy();
-        return;
-      }
-      this.socket.resume();
-      this.socket.setTimeout(this.idleMs);
-    } else this.socket.destroy();
-    this.release(this, reusable);
+    const hinted = hintedIdleMs(head.headers);
+    this.idleMs = hinted === undefined ? KEPT_ALIVE_IDLE_MS : Math.min(KEPT_ALIVE_IDLE_MS, hinted);
+    if (rest.length > 0 || !keepsAlive(head) || !this.usable || this.idleMs <= 0) {
+      this.socket.destroy();
+      this.release(this, false);
+      return;
+    }
+    this.socket.resume();
+    // A server can answer before it has read all of a POST's body. The next
+    // request would wait behind the rest of it, and be lost when the server
+    // closes once it has read it; Node's agent, too, frees a connection
+    // only once its request is all written.
+    if (this.writing) this.freeWhenWritten = true;
+    else this.free();
+  }
+
+  private free(): void {
+    this.socket.setTimeout(this.idleMs);
+    this.release(this, true);
   }
 
   /** The answer's reader gave up on it before its end: the connection cannot be reused. */
@@ -334,11 +381,19 @@ class Connection {
     this.exchange = undefined;
     this.socket.destroy();
     this.release(this, false);
-    if (!exchange.answer) exchange.reject(error);
-    else if (!exchange.answer.destroyed) {
-      exchange.answer.emit('aborted');
-      exchange.answer.destroy(error);
+    const answer = exchange.answer;
+    if (!answer) {
+      exchange.reject(error);
+      return;
     }
+    // The caller may not be listening yet: the answer can have been handed
+    // over in this same read, and the caller's awaits run after it. Node's
+    // client tells of the break a turn later too, when its socket closes.
+    setImmediate(() => {
+      if (answer.destroyed) return;
+      answer.emit('aborted');
+      answer.destroy(error);
+    });
   }
 
   private closed(error: Error): void {
