@@ -2,6 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { KEPT_ALIVE_IDLE_MS } from '../shell/kept-alive-agents.js';
+import { bodyKindOf, CHUNK_SIZE_LINE, CR, HEADER_LINE, headEnd, hintedIdleMs, keepsAlive, LF, lineEnd, MAX_HEAD_BYTES, parseHead, UpstreamError, type BodyKind, type Head } from './upstream-head.js';
+
+export { UpstreamError } from './upstream-head.js';
 
 /**
  * A kept-alive HTTP/1.1 client for the relay's plain-http upstreams (the
@@ -14,47 +17,6 @@ import { KEPT_ALIVE_IDLE_MS } from '../shell/kept-alive-agents.js';
  * to the close of the connection. Anything it cannot read is an error, as
  * Node's parser would make it.
  */
-
-/** Node's own limit on the size of an answer's head. */
-const MAX_HEAD_BYTES = 16 * 1024;
-const CR = 0x0d;
-const LF = 0x0a;
-const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
-/** A value may hold tabs, visible characters and bytes above 0x7f, as Node's parser allows: no other control character. */
-const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
-const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,15})(?:[ \t]*;[^\r\n]*)?$/;
-/** Headers of which Node keeps the first and drops the rest; others are joined with ", ". */
-const FIRST_ONLY = new Set([
-  'age',
-  'authorization',
-  'content-length',
-  'content-type',
-  'etag',
-  'expires',
-  'from',
-  'host',
-  'if-modified-since',
-  'if-unmodified-since',
-  'last-modified',
-  'location',
-  'max-forwards',
-  'proxy-authorization',
-  'referer',
-  'retry-after',
-  'server',
-  'user-agent',
-]);
-/** Node's agent gives up an idle connection this long before the server's own hint says it will. */
-const HINT_MARGIN_MS = 1000;
-
-export class UpstreamError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** The answer's status and headers; the body is the stream itself. */
 export class UpstreamAnswer extends Readable {
@@ -84,94 +46,6 @@ export interface UpstreamTarget {
   host: string;
   /** Path and query. */
   path: string;
-}
-
-interface Head {
-  status: number;
-  minor: number;
-  headers: IncomingHttpHeaders;
-}
-
-/**
- * Where the CRLF that ends the line starting at `from` is, or -1 when it has
- * not all come yet. A line ended by a bare LF is an error, as in Node's
- * parser: waiting on for a CRLF would hang the request on a server that
- * never sends one.
- */
-function lineEnd(data: Buffer, from: number): number {
-  const lf = data.indexOf(LF, from);
-  if (lf === -1) return -1;
-  if (lf === from || data[lf - 1] !== CR) throw new UpstreamError('HPE_CR_EXPECTED', 'Parse Error: Missing expected CR after header value');
-  return lf - 1;
-}
-
-/** Where the blank line that ends the head starts, or -1 when the head has not all come yet. */
-function headEnd(data: Buffer): number {
-  for (let from = 0; ; ) {
-    if (from > MAX_HEAD_BYTES) throw new UpstreamError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow');
-    const end = lineEnd(data, from);
-    if (end === -1) {
-      if (data.length > MAX_HEAD_BYTES) throw new UpstreamError('HPE_HEADER_OVERFLOW', 'Parse Error: Header overflow');
-      return -1;
-    }
-    if (end === from) return from;
-    from = end + 2;
-  }
-}
-
-function parseHead(text: string): Head {
-  const lines = text.split('\r\n');
-  const status = STATUS_LINE.exec(lines[0]!);
-  if (!status) throw new UpstreamError('HPE_INVALID_CONSTANT', 'Parse Error: Expected HTTP/');
-  const headers: IncomingHttpHeaders = {};
-  const counts = new Map<string, number>();
-  for (let i = 1; i < lines.length; i++) {
-    const line = HEADER_LINE.exec(lines[i]!);
-    if (!line) throw new UpstreamError('HPE_INVALID_HEADER_TOKEN', 'Parse Error: Invalid header line');
-    const name = line[1]!.toLowerCase();
-    const value = line[2]!;
-    const seen = counts.get(name) ?? 0;
-    counts.set(name, seen + 1);
-    if (name === 'content-length' && seen > 0) throw new UpstreamError('HPE_UNEXPECTED_CONTENT_LENGTH', 'Parse Error: Duplicate Content-Length');
-    if (name === 'set-cookie') {
-      const cookies = headers['set-cookie'] ?? [];
-      cookies.push(value);
-      headers['set-cookie'] = cookies;
-    } else if (seen === 0) headers[name] = value;
-    else if (!FIRST_ONLY.has(name)) headers[name] = `${String(headers[name])}, ${value}`;
-  }
-  return { status: Number(status[2]), minor: Number(status[1]), headers };
-}
-
-type BodyKind = { kind: 'none' } | { kind: 'sized'; left: number } | { kind: 'chunked' } | { kind: 'to-close' };
-
-function bodyKindOf(method: string, head: Head): BodyKind {
-  const { status, headers } = head;
-  if (method === 'HEAD' || status === 204 || status === 304) return { kind: 'none' };
-  const coding = headers['transfer-encoding'];
-  if (coding !== undefined) {
-    if (headers['content-length'] !== undefined) throw new UpstreamError('HPE_UNEXPECTED_CONTENT_LENGTH', 'Parse Error: Content-Length with Transfer-Encoding');
-    const last = coding.split(',').at(-1)!.trim().toLowerCase();
-    return last === 'chunked' ? { kind: 'chunked' } : { kind: 'to-close' };
-  }
-  const length = headers['content-length'];
-  if (length === undefined) return { kind: 'to-close' };
-  if (!/^\d{1,15}$/.test(length.trim())) throw new UpstreamError('HPE_INVALID_CONTENT_LENGTH', 'Parse Error: Invalid character in Content-Length');
-  const left = Number(length.trim());
-  return left === 0 ? { kind: 'none' } : { kind: 'sized', left };
-}
-
-/** How long the server lets an idle connection be, from its "Keep-Alive: timeout=N", if it says. */
-function hintedIdleMs(headers: IncomingHttpHeaders): number | undefined {
-  const hint = headers['keep-alive'];
-  const seconds = typeof hint === 'string' ? /(?:^|[,\s])timeout=(\d+)/i.exec(hint)?.[1] : undefined;
-  return seconds === undefined ? undefined : Number(seconds) * 1000 - HINT_MARGIN_MS;
-}
-
-function keepsAlive(head: Head): boolean {
-  const connection = head.headers.connection;
-  const tokens = typeof connection === 'string' ? connection.toLowerCase().split(',').map((token) => token.trim()) : [];
-  return head.minor === 1 ? !tokens.includes('close') : tokens.includes('keep-alive');
 }
 
 interface Exchange {
@@ -228,6 +102,7 @@ class Connection {
     return new Promise((resolve, reject) => {
       this.exchange = { method, resolve, reject, answer: undefined, head: undefined, body: undefined, chunkLeft: 0, chunkState: 'size' };
       this.socket.setTimeout(0);
+      this.socket.ref();
       this.writing = true;
       this.socket.write(bytes, this.written);
     });
@@ -365,6 +240,8 @@ class Connection {
 
   private free(): void {
     this.socket.setTimeout(this.idleMs);
+    // An idle connection, as an idle one of Node's agent, keeps nothing running.
+    this.socket.unref();
     this.release(this, true);
   }
 
@@ -411,6 +288,9 @@ class Connection {
   }
 }
 
+/** As many idle connections to one upstream as Node's agent keeps at most. */
+const MAX_IDLE_PER_UPSTREAM = 256;
+
 /**
  * Kept-alive connections by upstream, the most recently freed reused first
  * (as Node's agent does), each dropped after KEPT_ALIVE_IDLE_MS unused or
@@ -453,6 +333,10 @@ export class UpstreamClient {
     const idle = this.idle.get(connection.key) ?? [];
     const at = idle.indexOf(connection);
     if (at !== -1) idle.splice(at, 1);
+    if (reusable && idle.length >= MAX_IDLE_PER_UPSTREAM) {
+      connection.destroy();
+      reusable = false;
+    }
     if (reusable) {
       idle.push(connection);
       this.idle.set(connection.key, idle);
