@@ -228,6 +228,11 @@ export class FastStatic {
    * changed before a request was sent is still never answered stale.
    */
   private read(owner: Owned, chunk: Buffer): void {
+    // What goes to node:http goes at once, as it arrived: only answers from memory wait for the turn's end.
+    if (!owner.queued && !owner.pending && this.handedOn(owner, chunk)) {
+      this.answer(owner, chunk, 0);
+      return;
+    }
     if (owner.queued) {
       owner.queued = Buffer.concat([owner.queued, chunk]);
       return;
@@ -238,6 +243,16 @@ export class FastStatic {
       this.flushScheduled = true;
       setImmediate(this.flush);
     }
+  }
+
+  /** Whether the request at the start of `buffer` is one for node:http; no file is looked at. */
+  private handedOn(owner: Owned, buffer: Buffer): boolean {
+    if (this.closing) return true;
+    const end = buffer.indexOf(HEAD_END);
+    if (end === -1 || end > MAX_HEAD_BYTES) return true;
+    const last = owner.lastHead;
+    if (last && last.length === end && buffer.compare(last, 0, last.length, 0, end) === 0) return !owner.lastRequest;
+    return !this.classifyHead(owner, buffer, 0, end, owner.socket.localPort);
   }
 
   private readonly flush = (): void => {

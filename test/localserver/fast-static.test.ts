@@ -143,7 +143,8 @@ describe('fast answers of front-end files', () => {
     const reference = await exchange(plainPort, all, byByte);
     const warm = await exchange(fastPort, all, byByte);
     expect(statuses(reference).slice(0, expected.length)).toEqual(expected);
-    const ownPort = (text: string, port: number) => text.replaceAll(String(port), '{port}');
+    // The port as the answers name it (a bare number could also be part of a generated body).
+    const ownPort = (text: string, port: number) => text.replaceAll(`:${String(port)}`, ':{port}');
     expect(withoutDates(ownPort(cold, fastPort))).toBe(withoutDates(ownPort(reference, plainPort)));
     expect(withoutDates(ownPort(warm, fastPort))).toBe(withoutDates(ownPort(reference, plainPort)));
   });
