@@ -1,4 +1,5 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 /**
@@ -177,4 +178,38 @@ export function stalePieces(repo: string, binDir: string): Array<{ folder: strin
 
 export function stampBuild(binDir: string, folder: string): void {
   writeFileSync(join(binDir, folder, BUILD_STAMP), `${new Date().toISOString()}\n`);
+}
+
+const DEVICE_PORT_FILE = 'device-web-port';
+
+/** Whether nothing listens on `port` of the loopback address right now. */
+function loopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The web port the demo's device had last time, while it is free, else 0
+ * (the system chooses). A device keeps its address from one day to the
+ * next: the sign-in window offers the last-used device with the port it
+ * had, and a demo device on a new port at every start made that offer fail.
+ */
+export async function rememberedDevicePort(root: string): Promise<number> {
+  let text: string;
+  try {
+    text = readFileSync(join(root, DEVICE_PORT_FILE), 'utf8').trim();
+  } catch {
+    return 0;
+  }
+  const port = /^\d{4,5}$/.test(text) ? Number(text) : 0;
+  if (port < 1024 || port > 65535) return 0;
+  return (await loopbackPortFree(port)) ? port : 0;
+}
+
+export function rememberDevicePort(root: string, port: number): void {
+  writeFileSync(join(root, DEVICE_PORT_FILE), `${String(port)}\n`);
 }

@@ -9,7 +9,7 @@ import { addDemoCloudAccount } from '../sim/cloud/demo-account.js';
 import { startDeviceSim } from '../sim/device/index.js';
 import { deployment } from '../src/shell/deployment.js';
 import { seedDemoSamples } from './demo-samples.js';
-import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
+import { appInstanceHolder, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, rememberDevicePort, rememberedDevicePort, stalePieces, stampBuild, takeDemoLock } from './demo-env.js';
 
 /**
  * The demo run: the cloud and device simulators on loopback and the app
@@ -73,9 +73,11 @@ async function main(): Promise<void> {
   await seedDemoSamples(folders.deviceStorage, demoRoot);
   buildBin(env.KESTRIO_BIN_DIR ?? join(repo, 'bin'));
 
+  const webPort = await rememberedDevicePort(demoRoot);
   const device = await onFixedPort('tunnel relay', RELAY_PORT, () =>
-    startDeviceSim({ kid: DEMO_DEVICE_TOKEN, storageRoot: folders.deviceStorage, relayPort: RELAY_PORT }),
+    startDeviceSim({ kid: DEMO_DEVICE_TOKEN, storageRoot: folders.deviceStorage, relayPort: RELAY_PORT, webPort }),
   );
+  rememberDevicePort(demoRoot, device.webPort);
   const cloudPort = Number(new URL(deployment().AppGlobalURL).port) || 0;
   const cloud = await onFixedPort('cloud simulator', cloudPort, () => startCloudSim({ port: cloudPort })).catch(async (error: unknown) => {
     await device.close();

@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appInstanceHolder, BUILD_STAMP, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, stalePieces, stampBuild, takeDemoLock } from '../../scripts/demo-env.js';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { appInstanceHolder, BUILD_STAMP, DEMO_DIR_ENV, demoEnvironment, demoFolders, makeDemoFolders, rememberDevicePort, rememberedDevicePort, stalePieces, stampBuild, takeDemoLock } from '../../scripts/demo-env.js';
 import { LOGIN_ENTRY_NAME } from '../../src/shell/desktop-services.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -135,6 +136,23 @@ describe('the demo folders', () => {
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
     await exited;
   }, 30_000);
+});
+
+describe('the demo device port', () => {
+  it('is the one of last time while it is free, else one the system chooses', async () => {
+    const { dir: root, cleanup } = makeTempDir('demo-port-');
+    onTestFinished(cleanup);
+    expect(await rememberedDevicePort(root)).toBe(0);
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    rememberDevicePort(root, port);
+    expect(await rememberedDevicePort(root)).toBe(0);
+    await new Promise((done) => taken.close(done));
+    expect(await rememberedDevicePort(root)).toBe(port);
+    writeFileSync(join(root, 'device-web-port'), 'not a port\n');
+    expect(await rememberedDevicePort(root)).toBe(0);
+  });
 });
 
 describe('the demo bin build', () => {
