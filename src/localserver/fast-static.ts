@@ -249,10 +249,7 @@ export class FastStatic {
   private handedOn(owner: Owned, buffer: Buffer): boolean {
     if (this.closing) return true;
     const end = buffer.indexOf(HEAD_END);
-    if (end === -1 || end > MAX_HEAD_BYTES) return true;
-    const last = owner.lastHead;
-    if (last && last.length === end && buffer.compare(last, 0, last.length, 0, end) === 0) return !owner.lastRequest;
-    return !this.classifyHead(owner, buffer, 0, end, owner.socket.localPort);
+    return end === -1 || end > MAX_HEAD_BYTES || !this.requestOf(owner, buffer, 0, end, owner.socket.localPort);
   }
 
   private readonly flush = (): void => {
@@ -332,8 +329,7 @@ export class FastStatic {
   private parse(owner: Owned, buffer: Buffer, start: number, localPort: number | undefined): Parsed {
     const end = buffer.indexOf(HEAD_END, start);
     if (end === -1 || end - start > MAX_HEAD_BYTES) return HAND_OFF;
-    const last = owner.lastHead;
-    const request = last && last.length === end - start && buffer.compare(last, 0, last.length, start, end) === 0 ? owner.lastRequest : this.classifyHead(owner, buffer, start, end, localPort);
+    const request = this.requestOf(owner, buffer, start, end, localPort);
     if (!request) return HAND_OFF;
     // Looked up afresh for every turn's requests: a file changed on disk is never answered from memory.
     const entry = this.currentFile(request);
@@ -348,6 +344,13 @@ export class FastStatic {
     const entry = currentCachedFile(request.root, request.relative);
     turn.set(request, entry);
     return entry;
+  }
+
+  /** What the head from `start` to `end` asks for, where this front answers it. */
+  private requestOf(owner: Owned, buffer: Buffer, start: number, end: number, localPort: number | undefined): Classified | undefined {
+    const last = owner.lastHead;
+    if (last && last.length === end - start && buffer.compare(last, 0, last.length, start, end) === 0) return owner.lastRequest;
+    return this.classifyHead(owner, buffer, start, end, localPort);
   }
 
   private classifyHead(owner: Owned, buffer: Buffer, start: number, end: number, localPort: number | undefined): Classified | undefined {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { Failure, Reply } from '../../native/bridge.js';
-import type { DeviceSession } from '../../native/device.js';
+import { gatewayCall, type DeviceSession } from '../../native/device.js';
 
 /**
  * A list the device gives (its cameras, its video wall): undefined while it
@@ -22,4 +22,20 @@ export function useDeviceList<T>(session: DeviceSession, fetch: (session: Device
     void reload();
   }, [reload]);
   return { items, failure, reload };
+}
+
+/**
+ * A list service of the device (service and path of its gateway) answering
+ * {"list": [...]}: each entry read by `recordOf`, those it cannot read left out.
+ */
+export async function loadGatewayList<T>(session: DeviceSession, route: readonly [string, string], recordOf: (entry: unknown) => T | undefined): Promise<Reply<T[]>> {
+  const reply = await gatewayCall<{ list?: unknown }>(session, ...route);
+  if (!reply.ok) return reply;
+  const list: unknown[] = Array.isArray(reply.data?.list) ? reply.data.list : [];
+  const items: T[] = [];
+  for (const entry of list) {
+    const item = recordOf(entry);
+    if (item !== undefined) items.push(item);
+  }
+  return { ok: true, data: items, info: reply.info };
 }
