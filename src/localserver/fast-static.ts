@@ -1,8 +1,9 @@
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
-import { splitTarget, staticFileOf, type StaticRoots } from './request-handler.js';
+import { splitTarget, staticFileOf, type QuickRelay, type StaticRoots } from './request-handler.js';
 import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
 
 /**
@@ -17,6 +18,12 @@ import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-fi
  * yet answered are put back and the connection is handed to node:http,
  * which owns it from then on; nothing is ever answered here that node:http
  * would answer differently, only faster.
+ *
+ * The pages' GETs and small POSTs for the device are relayed from here too,
+ * when a quick relay is given: the request is read here and passed on, and
+ * a small sized answer (nearly every one) is written back as node:http
+ * would write it. Any other outcome hands the request, with what the
+ * device said, to node:http, which answers it as its own.
  */
 
 /** A head longer than this goes to node:http, which knows its own limit. */
@@ -27,7 +34,11 @@ const KEEP_ALIVE_GRACE_MS = 1000;
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 /** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
-const REQUEST_LINE = /^(GET|HEAD) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
+const REQUEST_LINE = /^(GET|HEAD|POST) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
+/** A POST with a longer body goes to node:http. */
+const QUICK_BODY_MAX_BYTES = 64 * 1024;
+/** The headers the relay passes on; each must come once at most to be relayed here. */
+const PASSED_HEADERS = new Set(['x-route', 'x-service', 'x-api-sign']);
 /** A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII. */
 const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
 
@@ -35,6 +46,14 @@ export interface FastStaticOptions {
   roots: StaticRoots;
   /** Time a fresh connection has to send its first request's head. */
   headersTimeoutMs: number;
+  /** Relays the pages' plain GETs and POSTs; without it they all go to node:http. */
+  relay?: QuickRelay;
+}
+
+/** A relayed request under way on a connection: its bytes, should node:http take it after all. */
+interface Relaying {
+  readonly bytes: Buffer;
+  cancel: (() => void) | undefined;
 }
 
 interface Owned {
@@ -55,6 +74,8 @@ interface Owned {
   lastRequest: Classified | undefined;
   /** Bytes read in this turn of the event loop, answered at its end. */
   queued: Buffer | undefined;
+  /** The relayed request waiting for its answer; bytes read meanwhile wait in `pending`. */
+  relaying: Relaying | undefined;
 }
 
 interface Prebuilt {
@@ -67,6 +88,7 @@ interface Prebuilt {
 
 type Parsed =
   | { kind: 'answer'; entry: CachedFile; headOnly: boolean; next: number }
+  | { kind: 'relay'; request: RelayClassified; bodyStart: number; next: number }
   /** A plain request for a file not (or no longer) in memory. */
   | { kind: 'miss'; root: string; relative: string }
   | { kind: 'hand-off' };
@@ -92,24 +114,45 @@ function httpDate(now: number): { second: number; text: string } {
   return { second, text: dateText };
 }
 
-/** What a request head asks for, where it is one this front answers. */
-interface Classified {
+/** What a request head asks for, where it is one this front answers: a file, or a relay. */
+type Classified = FileClassified | RelayClassified;
+
+interface FileClassified {
+  readonly kind: 'file';
   readonly root: string;
   readonly relative: string;
   readonly headOnly: boolean;
+}
+
+interface RelayClassified {
+  readonly kind: 'relay';
+  readonly method: 'GET' | 'POST';
+  readonly target: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly bodyLength: number;
+}
+
+/** A status line and headers as node:http writes them for `writeHead(status, headers)` on a kept-alive connection. */
+function answerHead(status: number, headers: readonly string[], date: string, keepAliveMs: number): string {
+  let head = `HTTP/1.1 ${String(status)} ${STATUS_CODES[status] ?? 'unknown'}\r\n`;
+  for (let i = 0; i < headers.length; i += 2) head += `${headers[i]!}: ${headers[i + 1]!}\r\n`;
+  const keepAliveLine = keepAliveMs > 0 ? `Keep-Alive: timeout=${String(Math.floor(keepAliveMs / 1000))}\r\n` : '';
+  return `${head}Date: ${date}\r\nConnection: keep-alive\r\n${keepAliveLine}\r\n`;
 }
 
 /**
  * Reads one request head (without its closing blank line), or says it must
  * go to node:http. Every check errs on the side of handing off.
  */
-function classify(head: string, roots: StaticRoots, localPort: number | undefined): Classified | undefined {
+function classify(head: string, roots: StaticRoots, localPort: number | undefined, relays: boolean): Classified | undefined {
   const lines = head.split('\r\n');
   const line = REQUEST_LINE.exec(lines[0]!);
   if (!line) return undefined;
   let host: string | undefined;
   let origin: string | undefined;
   let connection = false;
+  let contentLength: string | undefined;
+  const passed: IncomingHttpHeaders = {};
   for (let i = 1; i < lines.length; i++) {
     const header = HEADER_LINE.exec(lines[i]!);
     if (!header) return undefined;
@@ -130,17 +173,31 @@ function classify(head: string, roots: StaticRoots, localPort: number | undefine
         connection = true;
         break;
       case 'content-length':
+        if (contentLength !== undefined) return undefined;
+        contentLength = value;
+        break;
       case 'transfer-encoding':
       case 'expect':
       case 'upgrade':
         return undefined;
       default:
+        if (PASSED_HEADERS.has(name)) {
+          // node:http joins repeated ones; that is its to do.
+          if (passed[name] !== undefined) return undefined;
+          passed[name] = value;
+        }
     }
   }
   // A refusal is node:http's to write: it closes the connection after it.
   if (!isLoopbackHostHeader(host) || !isAllowedOrigin(origin, localPort)) return undefined;
-  const file = staticFileOf(roots, splitTarget(line[2]!));
-  return file && { ...file, headOnly: line[1] === 'HEAD' };
+  const method = line[1] as 'GET' | 'HEAD' | 'POST';
+  const target = line[2]!;
+  const file = staticFileOf(roots, splitTarget(target));
+  if (file) return method === 'POST' || contentLength !== undefined ? undefined : { kind: 'file', ...file, headOnly: method === 'HEAD' };
+  if (!relays || method === 'HEAD') return undefined;
+  if (method === 'GET') return contentLength === undefined ? { kind: 'relay', method, target, headers: passed, bodyLength: 0 } : undefined;
+  if (contentLength === undefined || !/^\d{1,6}$/.test(contentLength) || Number(contentLength) > QUICK_BODY_MAX_BYTES) return undefined;
+  return { kind: 'relay', method, target, headers: passed, bodyLength: Number(contentLength) };
 }
 
 export class FastStatic {
@@ -151,7 +208,7 @@ export class FastStatic {
   private waiting: Owned[] = [];
   private flushScheduled = false;
   /** While the turn's requests are answered: each file's fresh look, made once for them all. */
-  private turnFiles: Map<Classified, CachedFile | undefined> | undefined;
+  private turnFiles: Map<FileClassified, CachedFile | undefined> | undefined;
   /** The port the classified heads came in on: the Origin check depends on it. */
   private classifiedPort: number | undefined;
   private closing = false;
@@ -181,6 +238,7 @@ export class FastStatic {
       lastHead: undefined,
       lastRequest: undefined,
       queued: undefined,
+      relaying: undefined,
       onData: (chunk) => this.read(owner, chunk),
       // The sender is done: end after the answers already written, as node:http does.
       onEnd: () => {
@@ -205,7 +263,7 @@ export class FastStatic {
     this.closing = true;
     for (const owner of [...this.owned]) {
       const { socket } = owner;
-      if (owner.pending || owner.queued) continue;
+      if (owner.pending || owner.queued || owner.relaying) continue;
       this.release(owner, () => {
         // Answers still on their way are finished first.
         if (socket.writableLength > 0) socket.end();
@@ -228,8 +286,14 @@ export class FastStatic {
    * changed before a request was sent is still never answered stale.
    */
   private read(owner: Owned, chunk: Buffer): void {
-    // What goes to node:http goes at once, as it arrived: only answers from memory wait for the turn's end.
-    if (!owner.queued && !owner.pending && this.handedOn(owner, chunk)) {
+    if (owner.relaying) {
+      // Answers go out in order: what comes behind a relayed request waits for its answer.
+      owner.pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
+      owner.socket.pause();
+      return;
+    }
+    // What goes to node:http or upstream goes at once, as it arrived: only answers from memory wait for the turn's end.
+    if (!owner.queued && !owner.pending && this.startsAtOnce(owner, chunk)) {
       this.answer(owner, chunk, 0);
       return;
     }
@@ -245,11 +309,11 @@ export class FastStatic {
     }
   }
 
-  /** Whether the request at the start of `buffer` is one for node:http; no file is looked at. */
-  private handedOn(owner: Owned, buffer: Buffer): boolean {
+  /** Whether the request at the start of `buffer` is one for node:http or the relay; no file is looked at. */
+  private startsAtOnce(owner: Owned, buffer: Buffer): boolean {
     if (this.closing) return true;
     const end = buffer.indexOf(HEAD_END);
-    return end === -1 || end > MAX_HEAD_BYTES || !this.requestOf(owner, buffer, 0, end, owner.socket.localPort);
+    return end === -1 || end > MAX_HEAD_BYTES || this.requestOf(owner, buffer, 0, end, owner.socket.localPort)?.kind !== 'file';
   }
 
   private readonly flush = (): void => {
@@ -299,6 +363,10 @@ export class FastStatic {
             return;
           }
         }
+        if (parsed.kind === 'relay') {
+          this.relay(owner, buffer, offset, parsed);
+          return;
+        }
         if (parsed.kind !== 'answer') {
           const rest = buffer.subarray(offset);
           this.release(owner, () => {
@@ -331,13 +399,19 @@ export class FastStatic {
     if (end === -1 || end - start > MAX_HEAD_BYTES) return HAND_OFF;
     const request = this.requestOf(owner, buffer, start, end, localPort);
     if (!request) return HAND_OFF;
+    if (request.kind === 'relay') {
+      const bodyStart = end + HEAD_END.length;
+      // A body still on its way is node:http's to wait for.
+      if (buffer.length < bodyStart + request.bodyLength) return HAND_OFF;
+      return { kind: 'relay', request, bodyStart, next: bodyStart + request.bodyLength };
+    }
     // Looked up afresh for every turn's requests: a file changed on disk is never answered from memory.
     const entry = this.currentFile(request);
     if (!entry) return { kind: 'miss', root: request.root, relative: request.relative };
     return { kind: 'answer', entry, headOnly: request.headOnly, next: end + HEAD_END.length };
   }
 
-  private currentFile(request: Classified): CachedFile | undefined {
+  private currentFile(request: FileClassified): CachedFile | undefined {
     const turn = this.turnFiles;
     if (!turn) return currentCachedFile(request.root, request.relative);
     if (turn.has(request)) return turn.get(request);
@@ -361,7 +435,7 @@ export class FastStatic {
     }
     let request = this.classified.get(head);
     if (request === undefined) {
-      request = classify(head, this.options.roots, localPort) ?? NOT_OURS;
+      request = classify(head, this.options.roots, localPort, this.options.relay !== undefined) ?? NOT_OURS;
       if (this.classified.size >= CLASSIFIED_LIMIT) this.classified.clear();
       this.classified.set(head, request);
     }
@@ -421,6 +495,71 @@ export class FastStatic {
 
   private forget(owner: Owned): void {
     this.owned.delete(owner);
+    // The page went away, or its connection was ended here: nobody is left for the answer.
+    const relaying = owner.relaying;
+    owner.relaying = undefined;
+    relaying?.cancel?.();
+  }
+
+  /** Passes the relayed request at `offset` on; the answer, or node:http, takes it from there. */
+  private relay(owner: Owned, buffer: Buffer, offset: number, parsed: Extract<Parsed, { kind: 'relay' }>): void {
+    const { socket } = owner;
+    const { request, bodyStart, next } = parsed;
+    const relaying: Relaying = { bytes: buffer.subarray(offset, next), cancel: undefined };
+    owner.relaying = relaying;
+    owner.loaded = false;
+    if (next < buffer.length) {
+      owner.pending = buffer.subarray(next);
+      socket.pause();
+    }
+    // node:http gives no time limit to the wait for an answer either.
+    this.setTimeout(owner, 0);
+    const gone = () => owner.relaying !== relaying || !this.owned.has(owner) || socket.destroyed;
+    relaying.cancel = this.options.relay!(
+      { method: request.method, target: request.target, headers: request.headers, body: request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined },
+      {
+        socket,
+        get gone() {
+          return gone();
+        },
+        answer: (status, headers, body) => {
+          if (!gone()) this.relayed(owner, status, headers, body);
+        },
+        breakOff: () => {
+          if (gone()) return;
+          owner.relaying = undefined;
+          this.release(owner, () => socket.destroy());
+        },
+        handOff: () => {
+          if (gone()) return;
+          owner.relaying = undefined;
+          const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
+          owner.pending = undefined;
+          this.release(owner, () => {
+            socket.unshift(rest);
+            socket.resume();
+            this.handOff(socket);
+          });
+        },
+      },
+    );
+  }
+
+  /** Writes a relayed request's answer as node:http would, then goes on with what came behind it. */
+  private relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
+    const { socket } = owner;
+    owner.relaying = undefined;
+    const keepAliveMs = this.server.keepAliveTimeout;
+    socket.write(Buffer.concat([Buffer.from(answerHead(status, headers, httpDate(Date.now()).text, keepAliveMs), 'latin1'), body]));
+    const pending = owner.pending;
+    owner.pending = undefined;
+    if (pending) {
+      socket.resume();
+      this.answer(owner, pending, 0);
+      return;
+    }
+    // Kept for its keep-alive time, as node:http keeps one, the server closing or not.
+    this.setTimeout(owner, keepAliveMs > 0 ? keepAliveMs + KEEP_ALIVE_GRACE_MS : 0);
   }
 
   private prebuiltFor(entry: CachedFile): Prebuilt {
@@ -429,11 +568,7 @@ export class FastStatic {
     const known = this.prebuilt.get(entry);
     if (known && known.second === second && known.keepAliveMs === keepAliveMs) return known;
     // The names, order and values node:http writes for the same answer.
-    const keepAliveLine = keepAliveMs > 0 ? `Keep-Alive: timeout=${String(Math.floor(keepAliveMs / 1000))}\r\n` : '';
-    const head = Buffer.from(
-      `HTTP/1.1 200 OK\r\nContent-Length: ${String(entry.data.length)}\r\nContent-Type: ${entry.contentType}\r\nDate: ${text}\r\nConnection: keep-alive\r\n${keepAliveLine}\r\n`,
-      'latin1',
-    );
+    const head = Buffer.from(answerHead(200, ['Content-Length', String(entry.data.length), 'Content-Type', entry.contentType], text, keepAliveMs), 'latin1');
     const bytes = Buffer.concat([head, entry.data]);
     const made: Prebuilt = { second, keepAliveMs, bytes, headLength: head.length };
     this.prebuilt.set(entry, made);

@@ -1,12 +1,13 @@
 import http, { type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { pipeline, type Readable } from 'node:stream';
+import type { Socket } from 'node:net';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import { PROXY_CATCH_ERROR_TEXT, sendText } from './answers.js';
 import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../shell/kept-alive-agents.js';
-import { UpstreamClient } from './upstream-client.js';
+import { UpstreamClient, type UpstreamAnswer } from './upstream-client.js';
 
 /** An upstream answer: Node's own, or the relay's client's; the body is the stream. */
 type Upstream = Readable & { readonly statusCode?: number; readonly headers: IncomingHttpHeaders };
@@ -80,7 +81,7 @@ function answerHeaders(upstream: Upstream): OutgoingHttpHeaders {
 }
 
 /** The upstream's content type, and its length when the body goes on as it came. */
-function pageAnswerHeaders(upstream: Upstream, length: string | undefined): string[] {
+function pageAnswerHeaders(upstream: Pick<Upstream, 'headers'>, length: string | undefined): string[] {
   const type = upstream.headers['content-type'];
   const headers = type === undefined ? [] : ['Content-Type', type];
   if (length !== undefined) headers.push('Content-Length', length);
@@ -88,7 +89,7 @@ function pageAnswerHeaders(upstream: Upstream, length: string | undefined): stri
 }
 
 /** A Content-Length the body can be trusted to match: digits only. */
-function declaredLength(upstream: Upstream): string | undefined {
+function declaredLength(upstream: Pick<Upstream, 'headers'>): string | undefined {
   const length = upstream.headers['content-length'];
   return length !== undefined && /^\d{1,15}$/.test(length) ? length : undefined;
 }
@@ -117,13 +118,25 @@ class RelayError extends Error {
  * Undefined when the body goes on as it came.
  */
 function decodedBody(upstream: Upstream): Readable | undefined {
-  const header = upstream.headers['content-encoding'];
+  const decoder = decoderOf(upstream.headers);
+  return decoder && pipeline(upstream, decoder(), () => undefined);
+}
+
+function decoderOf(headers: IncomingHttpHeaders): (() => Transform) | undefined {
+  const header = headers['content-encoding'];
   if (header === undefined) return undefined;
   const encoding = headerText(header)?.trim().toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') return pipeline(upstream, createGunzip(), () => undefined);
-  if (encoding === 'deflate') return pipeline(upstream, createInflate(), () => undefined);
-  if (encoding === 'br') return pipeline(upstream, createBrotliDecompress(), () => undefined);
+  if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip;
+  if (encoding === 'deflate') return createInflate;
+  if (encoding === 'br') return createBrotliDecompress;
   return undefined;
+}
+
+/** Whether an answer is one `relay` collects and answers in one go: a success, sized, small, not to be inflated. */
+function isCollected(status: number, headers: IncomingHttpHeaders): boolean {
+  if (!isSuccess(status) || decoderOf(headers) !== undefined) return false;
+  const length = declaredLength({ headers });
+  return length !== undefined && Number(length) <= COLLECTED_ANSWER_MAX_BYTES;
 }
 
 /** One collected answer on its way: kept on the upstream message, so its listeners are shared functions. */
@@ -229,6 +242,14 @@ function pipeBody(body: Readable, response: ServerResponse, kind: string, url: s
   body.pipe(response);
 }
 
+/** A page's GET (no body) or POST (its JSON text): the three passed headers; no time-out. */
+function pageCall(headers: IncomingHttpHeaders, bodyText: string | undefined): UpstreamCall {
+  const sent = passedHeaderList(headers, ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING]);
+  if (bodyText === undefined) return { method: 'GET', headers: sent, followRedirects: true };
+  sent.push('Content-Type', 'application/json', 'Content-Length', String(Buffer.byteLength(bodyText)));
+  return { method: 'POST', headers: sent, body: bodyText, followRedirects: false };
+}
+
 /** Where one upstream request goes; a URL's parts, as `http.request` takes them. */
 interface Target {
   href: string;
@@ -274,6 +295,25 @@ function parseTarget(url: string): Target {
   return { ...parsed, href: parsed.origin + path, path };
 }
 
+/**
+ * Where a request the fast front relays itself goes on. `answer` writes a
+ * collected answer (status, the page headers, body); `handOff` gives the
+ * request to node:http, which finds what the upstream said through
+ * `claim`; `breakOff` ends the page's connection unanswered.
+ */
+export interface QuickPage {
+  answer(status: number, headers: readonly string[], body: Buffer): void;
+  handOff(outcome: Upstream | Error): void;
+  breakOff(): void;
+}
+
+/** An upstream's answer, or its failure, kept for the request node:http is about to read on that connection. */
+interface Adopted {
+  readonly method: string;
+  readonly url: string;
+  readonly outcome: Upstream | Error;
+}
+
 export interface RelayRequest {
   /** Base of the target: scheme, host and optional port. */
   base: string;
@@ -308,19 +348,72 @@ export class Relay {
 
   constructor(private readonly imageTimeoutMs = IMAGE_RELAY_TIMEOUT_MS) {}
 
+  private readonly adopted = new WeakMap<Socket, Adopted>();
+
   /** POST with the page's JSON body text and the three passed headers; no time-out. */
-  async post(request: RelayRequest, bodyText: string, headers: IncomingHttpHeaders, response: ServerResponse): Promise<void> {
-    const url = request.base + request.target;
-    const sent = passedHeaderList(headers, ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING]);
-    sent.push('Content-Type', 'application/json', 'Content-Length', String(Buffer.byteLength(bodyText)));
-    await this.relay(url, { method: 'POST', headers: sent, body: bodyText, followRedirects: false }, response, 'relay', false);
+  async post(request: RelayRequest, bodyText: string, headers: IncomingHttpHeaders, response: ServerResponse, adopted?: Adopted): Promise<void> {
+    await this.relay(request.base + request.target, pageCall(headers, bodyText), response, 'relay', false, adopted);
   }
 
   /** GET with the three passed headers; no time-out. */
-  async get(request: RelayRequest, headers: IncomingHttpHeaders, response: ServerResponse): Promise<void> {
+  async get(request: RelayRequest, headers: IncomingHttpHeaders, response: ServerResponse, adopted?: Adopted): Promise<void> {
+    await this.relay(request.base + request.target, pageCall(headers, undefined), response, 'relay', false, adopted);
+  }
+
+  /**
+   * Relays a page's GET (no body) or POST for the fast front, which reads
+   * the page's connection itself: the same call `get` and `post` make, but
+   * an answer `relay` would collect is handed to `page` whole, with no
+   * stream or response object made for it. Any other answer, or a failure
+   * before one, goes to node:http with the request (`page.handOff`), and
+   * `relay` answers it from there as always. False, with nothing sent,
+   * when the upstream is not plain http. Returns what gives the answer up.
+   */
+  quick(request: RelayRequest, headers: IncomingHttpHeaders, bodyText: string | undefined, page: QuickPage): (() => void) | false {
     const url = request.base + request.target;
-    const sent = passedHeaderList(headers, ['Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING]);
-    await this.relay(url, { method: 'GET', headers: sent, followRedirects: true }, response, 'relay', false);
+    const target = parseTarget(url);
+    if (target.protocol !== 'http:') return false;
+    const call = pageCall(headers, bodyText);
+    let collecting = false;
+    return this.plain.send(target, call.method, call.headers, call.body, {
+      takesWhole: (status, answerHeaders) => (collecting = isCollected(status, answerHeaders)),
+      whole: (status, answerHeaders, body) => page.answer(status, pageAnswerHeaders({ headers: answerHeaders }, declaredLength({ headers: answerHeaders })), body),
+      stream: (answer: UpstreamAnswer) => page.handOff(answer),
+      failed: (error) => {
+        if (!collecting) {
+          page.handOff(error);
+          return;
+        }
+        // As a collected body that breaks off: the upstream's abort is what is told.
+        logBrokeOff('relay', url, new RelayError('ECONNRESET', 'upstream aborted'));
+        page.breakOff();
+      },
+    });
+  }
+
+  /** Keeps what the upstream said for the request node:http reads next on `socket`. */
+  adopt(socket: Socket, method: string, url: string, outcome: Upstream | Error): void {
+    this.drop(socket);
+    this.adopted.set(socket, { method, url, outcome });
+    // A page that goes away before node:http reads its request leaves nobody to read the answer.
+    socket.once('close', () => this.drop(socket));
+  }
+
+  /** What the upstream said for the request being read on `socket`, if the fast front asked it already. */
+  claim(socket: Socket | null, method: string, url: string): Adopted | undefined {
+    if (!socket) return undefined;
+    const adopted = this.adopted.get(socket);
+    // Another request read on the connection first (pipelined behind it) leaves it for its own.
+    if (!adopted || adopted.method !== method || adopted.url !== url) return undefined;
+    this.adopted.delete(socket);
+    return adopted;
+  }
+
+  private drop(socket: Socket): void {
+    const adopted = this.adopted.get(socket);
+    if (!adopted) return;
+    this.adopted.delete(socket);
+    if (!(adopted.outcome instanceof Error)) adopted.outcome.destroy();
   }
 
   /**
@@ -342,10 +435,10 @@ export class Relay {
     this.plain.dispose();
   }
 
-  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean): Promise<void> {
+  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean, adopted?: Adopted): Promise<void> {
     let upstream: Upstream;
     try {
-      upstream = await this.fetch(url, call);
+      upstream = await this.fetch(url, call, adopted?.outcome);
     } catch (error) {
       this.fail(url, describeFailure(error), response, kind);
       return;
@@ -358,6 +451,12 @@ export class Relay {
     }
     if (response.destroyed) {
       upstream.destroy();
+      return;
+    }
+    // An answer kept from the fast front can have broken off before anyone read it.
+    if (upstream.errored) {
+      logBrokeOff(kind, url, new RelayError('ECONNRESET', 'upstream aborted'));
+      response.destroy();
       return;
     }
     if (allHeaders) {
@@ -381,12 +480,14 @@ export class Relay {
     pipeBody(upstream, response, kind, url);
   }
 
-  /** The upstream's final answer, after any redirects a GET follows. */
-  private async fetch(url: string, call: UpstreamCall): Promise<Upstream> {
+  /** The upstream's final answer, after any redirects a GET follows; `first`, when given, is what the first request got. */
+  private async fetch(url: string, call: UpstreamCall, first?: Upstream | Error): Promise<Upstream> {
     let current = parseTarget(url);
     let headers = call.headers;
     for (let redirects = 0; ; redirects += 1) {
-      const upstream = await this.send(current, call, headers);
+      if (first instanceof Error) throw first;
+      const upstream = first ?? (await this.send(current, call, headers));
+      first = undefined;
       const status = upstream.statusCode ?? 0;
       const location = upstream.headers.location;
       if (!call.followRedirects || !REDIRECT_STATUSES.has(status) || location === undefined || redirects === MAX_REDIRECTS) return upstream;

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Endpoints } from '../cloud/endpoints.js';
 import { log } from '../shell/log.js';
@@ -16,7 +17,7 @@ import {
 } from './answers.js';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
-import { isImageRelayPath, type Relay } from './relay.js';
+import { isImageRelayPath, type QuickPage, type Relay } from './relay.js';
 import { parseJsonBody, readBodyText } from './request-body.js';
 import type { PostRoutes } from './routes.js';
 import { INDEX_FILE, serveStaticFile } from './static-files.js';
@@ -138,7 +139,10 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
   }
   // Addresses come from the global domain record; a failed fetch leaves the built-in endpoints.
   await ctx.endpoints.requestGlobalDomainInfo();
-  if (!path.startsWith(POLLED_TASK_PATH)) log.info('relay', method, path);
+  const base = relayBase(deps, method);
+  // A request the fast front began to relay comes with what the upstream said; its line is in the log already.
+  const adopted = body && deps.routes.find(path) ? undefined : relay.claim(request.socket, method, base + target);
+  if (!adopted) logRelay(method, path);
 
   if (body) {
     const route = deps.routes.find(path);
@@ -146,10 +150,110 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
       await route({ path, target, headers: request.headers, body: body.value }, response);
       return;
     }
-    await relay.post({ base: ctx.endpoints.AppDeviceRequestURL(), target }, body.text, request.headers, response);
+    await relay.post({ base, target }, body.text, request.headers, response, adopted);
     return;
   }
-  const base = ctx.features.supportFinalLocal() ? ctx.endpoints.AppDeviceRequestURL() : deps.cloudImageEndpoint();
   if (isImageRelayPath(path)) await relay.image({ base, target }, response);
-  else await relay.get({ base, target }, request.headers, response);
+  else await relay.get({ base, target }, request.headers, response, adopted);
+}
+
+/** Where a page's request is relayed to: POSTs go to the device, GETs too while it is addressed directly. */
+function relayBase(deps: RequestHandlerDeps, method: 'GET' | 'POST'): string {
+  const { ctx } = deps;
+  if (method === 'POST' || ctx.features.supportFinalLocal()) return ctx.endpoints.AppDeviceRequestURL();
+  return deps.cloudImageEndpoint();
+}
+
+function logRelay(method: string, path: string): void {
+  if (!path.startsWith(POLLED_TASK_PATH)) log.info('relay', method, path);
+}
+
+/** A page's relayed request as the fast front read it off the connection: nothing but what the relay passes on. */
+export interface QuickRequest {
+  method: 'GET' | 'POST';
+  /** Path and query, as sent. */
+  target: string;
+  /** The routing pair and the signature the relay passes on. */
+  headers: IncomingHttpHeaders;
+  /** A POST's body, as sent. */
+  body?: Buffer;
+}
+
+/**
+ * The fast front's side of one quick relay: where a collected answer goes,
+ * how the request goes to node:http instead, and whether the page is still
+ * there to answer.
+ */
+export interface QuickAnswer {
+  readonly socket: Socket;
+  readonly gone: boolean;
+  answer: QuickPage['answer'];
+  breakOff(): void;
+  handOff(): void;
+}
+
+/** Starts one quick relay; the function it returns gives it up. */
+export type QuickRelay = (request: QuickRequest, page: QuickAnswer) => () => void;
+
+/**
+ * The relay of the fast front: the GETs and POSTs the pages send for the
+ * device, answered without node:http's request and response objects when
+ * the device answers with a small, sized success (nearly always), with
+ * the same checks, log line and upstream call as the handler. Whatever
+ * else comes of a request (a local route, a body that is not JSON, an
+ * upstream that is not plain http, any other answer) goes to node:http
+ * with the request, which then answers it exactly as it answers its own.
+ */
+export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
+  const { ctx, relay } = deps;
+  return (request, page) => {
+    let given = false;
+    let abandon: (() => void) | undefined;
+    const giveUp = () => {
+      given = true;
+      abandon?.();
+    };
+    const { method, target } = request;
+    const path = splitTarget(target);
+    let bodyText: string | undefined;
+    if (method === 'POST') {
+      const parsed = deps.routes.find(path) ? undefined : parseJsonBody(request.body!.toString('utf8'));
+      if (!parsed?.ok) {
+        page.handOff();
+        return giveUp;
+      }
+      bodyText = parsed.text;
+    } else if (isImageRelayPath(path)) {
+      page.handOff();
+      return giveUp;
+    }
+    void ctx.endpoints.requestGlobalDomainInfo().then(
+      () => {
+        if (given || page.gone) return;
+        const base = relayBase(deps, method);
+        const url = base + target;
+        const started = relay.quick({ base, target }, request.headers, bodyText, {
+          answer: (status, headers, body) => page.answer(status, headers, body),
+          breakOff: () => page.breakOff(),
+          handOff: (outcome) => {
+            if (page.gone) {
+              if (!(outcome instanceof Error)) outcome.destroy();
+              return;
+            }
+            relay.adopt(page.socket, method, url, outcome);
+            page.handOff();
+          },
+        });
+        if (started === false) {
+          page.handOff();
+          return;
+        }
+        logRelay(method, path);
+        abandon = started;
+      },
+      // What the handler does when the record cannot be had is the handler's to do.
+      () => page.handOff(),
+    );
+    return giveUp;
+  };
 }

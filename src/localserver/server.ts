@@ -8,7 +8,7 @@ import { log } from '../shell/log.js';
 import type { LocalPortsState } from '../state.js';
 import { Relay, IMAGE_RELAY_TIMEOUT_MS } from './relay.js';
 import { installFastStatic, type FastStatic } from './fast-static.js';
-import { createRequestHandler, staticRootsOf } from './request-handler.js';
+import { createQuickRelay, createRequestHandler, staticRootsOf, type RequestHandlerDeps } from './request-handler.js';
 import { PostRoutes, type LocalRouteHandler, type LocalRouteMatch } from './routes.js';
 
 export const LOCAL_SERVER_HOST = '127.0.0.1';
@@ -217,13 +217,14 @@ export class LocalServer implements Disposable {
   private createServer(): http.Server {
     // The install folder itself, not the junction to it.
     const roots = staticRootsOf(this.ctx.paths.servicePackageFolder());
-    const handler = createRequestHandler({
+    const deps: RequestHandlerDeps = {
       ctx: this.ctx,
       roots,
       relay: this.relay,
       routes: this.routes,
       cloudImageEndpoint: this.options.cloudImageEndpoint ?? (() => deployment().cloudImageEndpoint),
-    });
+    };
+    const handler = createRequestHandler(deps);
     const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     const requestTimeout = Math.max(this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout);
     const server = http.createServer(
@@ -234,7 +235,7 @@ export class LocalServer implements Disposable {
       },
       handler,
     );
-    const front = this.options.fastStatic === false ? undefined : installFastStatic(server, { roots, headersTimeoutMs: headersTimeout });
+    const front = this.options.fastStatic === false ? undefined : installFastStatic(server, { roots, headersTimeoutMs: headersTimeout, relay: createQuickRelay(deps) });
     if (front) fronts.set(server, front);
     return server;
   }

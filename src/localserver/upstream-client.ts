@@ -48,13 +48,28 @@ export interface UpstreamTarget {
   path: string;
 }
 
+/**
+ * Who waits for one answer. Once the head is in, `takesWhole` says whether a
+ * body sized by its Content-Length is wanted whole, as one buffer, with no
+ * stream made for it (the relay's common case); otherwise the answer comes
+ * as a stream. `failed` tells of an answer that never came, or of a whole
+ * body that broke off.
+ */
+export interface AnswerSink {
+  takesWhole(status: number, headers: IncomingHttpHeaders): boolean;
+  whole(status: number, headers: IncomingHttpHeaders, body: Buffer): void;
+  stream(answer: UpstreamAnswer): void;
+  failed(error: Error): void;
+}
+
 interface Exchange {
   method: string;
-  resolve: (answer: UpstreamAnswer) => void;
-  reject: (error: Error) => void;
+  sink: AnswerSink;
   answer: UpstreamAnswer | undefined;
   head: Head | undefined;
   body: BodyKind | undefined;
+  /** The sized body's chunks so far, when it is taken whole. */
+  chunks: Buffer[] | undefined;
   /** Inside a chunked body: bytes left of the current chunk, or where the reader is. */
   chunkLeft: number;
   chunkState: 'size' | 'data' | 'data-end' | 'trailer';
@@ -98,14 +113,15 @@ class Connection {
     return !this.ended && !this.socket.destroyed;
   }
 
-  send(method: string, bytes: Buffer): Promise<UpstreamAnswer> {
-    return new Promise((resolve, reject) => {
-      this.exchange = { method, resolve, reject, answer: undefined, head: undefined, body: undefined, chunkLeft: 0, chunkState: 'size' };
-      this.socket.setTimeout(0);
-      this.socket.ref();
-      this.writing = true;
-      this.socket.write(bytes, this.written);
-    });
+  /** Sends a request; returns what gives the answer up before it is all in. */
+  send(method: string, bytes: Buffer, sink: AnswerSink): () => void {
+    const exchange: Exchange = { method, sink, answer: undefined, head: undefined, body: undefined, chunks: undefined, chunkLeft: 0, chunkState: 'size' };
+    this.exchange = exchange;
+    this.socket.setTimeout(0);
+    this.socket.ref();
+    this.writing = true;
+    this.socket.write(bytes, this.written);
+    return () => this.abandoned(exchange);
   }
 
   destroy(): void {
@@ -143,6 +159,12 @@ class Connection {
           }
           exchange.head = head;
           exchange.body = bodyKindOf(exchange.method, head);
+          if (exchange.body.kind === 'sized' && exchange.sink.takesWhole(head.status, head.headers)) {
+            // The caller may have given up on the answer in that call.
+            if (this.exchange !== exchange) return;
+            exchange.chunks = [];
+            continue;
+          }
           exchange.answer = new UpstreamAnswer(
             head.status,
             head.headers,
@@ -151,7 +173,7 @@ class Connection {
           );
           // A body that breaks off in this same read fails before the caller, still awaiting, could listen.
           exchange.answer.on('error', () => undefined);
-          exchange.resolve(exchange.answer);
+          exchange.sink.stream(exchange.answer);
           if (exchange.body.kind === 'none') this.finish(exchange, data);
           continue;
         }
@@ -165,6 +187,15 @@ class Connection {
   /** Hands on what of `data` belongs to the body; returns what is left once the body ended. */
   private readBody(exchange: Exchange, data: Buffer): Buffer {
     const body = exchange.body!;
+    const chunks = exchange.chunks;
+    if (chunks && body.kind === 'sized') {
+      const taken = Math.min(body.left, data.length);
+      body.left -= taken;
+      chunks.push(taken === data.length ? data : data.subarray(0, taken));
+      const rest = data.subarray(taken);
+      if (body.left === 0) this.finish(exchange, rest);
+      return rest;
+    }
     const answer = exchange.answer!;
     if (body.kind === 'to-close') {
       this.push(answer, data);
@@ -221,12 +252,13 @@ class Connection {
   private finish(exchange: Exchange, rest: Buffer): void {
     this.exchange = undefined;
     const head = exchange.head!;
-    exchange.answer!.push(null);
+    exchange.answer?.push(null);
     const hinted = hintedIdleMs(head.headers);
     this.idleMs = hinted === undefined ? KEPT_ALIVE_IDLE_MS : Math.min(KEPT_ALIVE_IDLE_MS, hinted);
     if (rest.length > 0 || !keepsAlive(head) || !this.usable || this.idleMs <= 0) {
       this.socket.destroy();
       this.release(this, false);
+      this.deliverWhole(exchange);
       return;
     }
     this.socket.resume();
@@ -236,6 +268,15 @@ class Connection {
     // only once its request is all written.
     if (this.writing) this.freeWhenWritten = true;
     else this.free();
+    this.deliverWhole(exchange);
+  }
+
+  /** A body taken whole is handed over once the connection is settled, so the caller can send on it again. */
+  private deliverWhole(exchange: Exchange): void {
+    const chunks = exchange.chunks;
+    if (!chunks) return;
+    const head = exchange.head!;
+    exchange.sink.whole(head.status, head.headers, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
   }
 
   private free(): void {
@@ -260,7 +301,7 @@ class Connection {
     this.release(this, false);
     const answer = exchange.answer;
     if (!answer) {
-      exchange.reject(error);
+      exchange.sink.failed(error);
       return;
     }
     // The caller may not be listening yet: the answer can have been handed
@@ -302,11 +343,18 @@ export class UpstreamClient {
 
   /** Sends one request; `headers` are name/value pairs without Host, written in their order. */
   request(target: UpstreamTarget, method: string, headers: readonly string[], body?: string): Promise<UpstreamAnswer> {
+    return new Promise((resolve, reject) => {
+      this.send(target, method, headers, body, { takesWhole: () => false, whole: () => undefined, stream: resolve, failed: reject });
+    });
+  }
+
+  /** Sends one request, its answer told to `sink`; returns what gives the answer up before it is all in. */
+  send(target: UpstreamTarget, method: string, headers: readonly string[], body: string | undefined, sink: AnswerSink): () => void {
     let head = `${method} ${target.path} HTTP/1.1\r\n`;
     for (let i = 0; i < headers.length; i += 2) head += `${headers[i]!}: ${headers[i + 1]!}\r\n`;
     head += `Host: ${target.host}\r\nConnection: keep-alive\r\n\r\n`;
     const bytes = body === undefined ? Buffer.from(head, 'latin1') : Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body)]);
-    return this.connectionFor(target).send(method, bytes);
+    return this.connectionFor(target).send(method, bytes, sink);
   }
 
   /** Ends every connection, idle or in use. */
