@@ -32,6 +32,8 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /** node:http keeps an idle keep-alive connection this much longer than it advertises. */
 const KEEP_ALIVE_GRACE_MS = 1000;
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+/** node:http's answer to bytes after a request that asked for the connection to end, before that request is answered. */
+const DATA_AFTER_CLOSE_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 
 /** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
 const REQUEST_LINE = /^(GET|HEAD|POST) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
@@ -53,7 +55,7 @@ export interface FastStaticOptions {
 /** A relayed request under way on a connection: its bytes, should node:http take it after all. */
 interface Relaying {
   readonly bytes: Buffer;
-  cancel: (() => void) | undefined;
+  readonly close: boolean;
 }
 
 interface Owned {
@@ -130,12 +132,19 @@ interface RelayClassified {
   readonly target: string;
   readonly headers: IncomingHttpHeaders;
   readonly bodyLength: number;
+  /** The sender asked for the connection to end after the answer. */
+  readonly close: boolean;
 }
 
-/** A status line and headers as node:http writes them for `writeHead(status, headers)` on a kept-alive connection. */
-function answerHead(status: number, headers: readonly string[], date: string, keepAliveMs: number): string {
+/**
+ * A status line and headers as node:http writes them for `writeHead(status,
+ * headers)`, on a kept-alive connection or (`keepAliveMs` undefined) the
+ * last answer of one.
+ */
+function answerHead(status: number, headers: readonly string[], date: string, keepAliveMs: number | undefined): string {
   let head = `HTTP/1.1 ${String(status)} ${STATUS_CODES[status] ?? 'unknown'}\r\n`;
   for (let i = 0; i < headers.length; i += 2) head += `${headers[i]!}: ${headers[i + 1]!}\r\n`;
+  if (keepAliveMs === undefined) return `${head}Date: ${date}\r\nConnection: close\r\n\r\n`;
   const keepAliveLine = keepAliveMs > 0 ? `Keep-Alive: timeout=${String(Math.floor(keepAliveMs / 1000))}\r\n` : '';
   return `${head}Date: ${date}\r\nConnection: keep-alive\r\n${keepAliveLine}\r\n`;
 }
@@ -151,6 +160,7 @@ function classify(head: string, roots: StaticRoots, localPort: number | undefine
   let host: string | undefined;
   let origin: string | undefined;
   let connection = false;
+  let close = false;
   let contentLength: string | undefined;
   const passed: IncomingHttpHeaders = {};
   for (let i = 1; i < lines.length; i++) {
@@ -167,11 +177,14 @@ function classify(head: string, roots: StaticRoots, localPort: number | undefine
         if (origin !== undefined) return undefined;
         origin = value;
         break;
-      case 'connection':
-        // Only the plain keep-alive: close, upgrade and lists are node:http's to read.
-        if (connection || value.toLowerCase() !== 'keep-alive') return undefined;
+      case 'connection': {
+        // Only the plain keep-alive, or a relay's close: upgrade and lists are node:http's to read.
+        const option = value.toLowerCase();
+        if (connection || (option !== 'keep-alive' && option !== 'close')) return undefined;
         connection = true;
+        close = option === 'close';
         break;
+      }
       case 'content-length':
         if (contentLength !== undefined) return undefined;
         contentLength = value;
@@ -193,11 +206,11 @@ function classify(head: string, roots: StaticRoots, localPort: number | undefine
   const method = line[1] as 'GET' | 'HEAD' | 'POST';
   const target = line[2]!;
   const file = staticFileOf(roots, splitTarget(target));
-  if (file) return method === 'POST' || contentLength !== undefined ? undefined : { kind: 'file', ...file, headOnly: method === 'HEAD' };
+  if (file) return method === 'POST' || contentLength !== undefined || close ? undefined : { kind: 'file', ...file, headOnly: method === 'HEAD' };
   if (!relays || method === 'HEAD') return undefined;
-  if (method === 'GET') return contentLength === undefined ? { kind: 'relay', method, target, headers: passed, bodyLength: 0 } : undefined;
+  if (method === 'GET') return contentLength === undefined ? { kind: 'relay', method, target, headers: passed, bodyLength: 0, close } : undefined;
   if (contentLength === undefined || !/^\d{1,6}$/.test(contentLength) || Number(contentLength) > QUICK_BODY_MAX_BYTES) return undefined;
-  return { kind: 'relay', method, target, headers: passed, bodyLength: Number(contentLength) };
+  return { kind: 'relay', method, target, headers: passed, bodyLength: Number(contentLength), close };
 }
 
 export class FastStatic {
@@ -287,6 +300,14 @@ export class FastStatic {
    */
   private read(owner: Owned, chunk: Buffer): void {
     if (owner.relaying) {
+      if (owner.relaying.close) {
+        // The sender said this request was its last: node:http takes more as a bad request, unanswered.
+        this.release(owner, () => {
+          owner.socket.write(DATA_AFTER_CLOSE_ANSWER);
+          owner.socket.destroy();
+        });
+        return;
+      }
       // Answers go out in order: what comes behind a relayed request waits for its answer.
       owner.pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
       owner.socket.pause();
@@ -401,8 +422,8 @@ export class FastStatic {
     if (!request) return HAND_OFF;
     if (request.kind === 'relay') {
       const bodyStart = end + HEAD_END.length;
-      // A body still on its way is node:http's to wait for.
-      if (buffer.length < bodyStart + request.bodyLength) return HAND_OFF;
+      // A body still on its way is node:http's to wait for, and so is anything sent after a last request.
+      if (buffer.length < bodyStart + request.bodyLength || (request.close && buffer.length > bodyStart + request.bodyLength)) return HAND_OFF;
       return { kind: 'relay', request, bodyStart, next: bodyStart + request.bodyLength };
     }
     // Looked up afresh for every turn's requests: a file changed on disk is never answered from memory.
@@ -495,17 +516,15 @@ export class FastStatic {
 
   private forget(owner: Owned): void {
     this.owned.delete(owner);
-    // The page went away, or its connection was ended here: nobody is left for the answer.
-    const relaying = owner.relaying;
+    // The page went away, or its connection was ended here: the answer, when it comes, is dropped.
     owner.relaying = undefined;
-    relaying?.cancel?.();
   }
 
   /** Passes the relayed request at `offset` on; the answer, or node:http, takes it from there. */
   private relay(owner: Owned, buffer: Buffer, offset: number, parsed: Extract<Parsed, { kind: 'relay' }>): void {
     const { socket } = owner;
     const { request, bodyStart, next } = parsed;
-    const relaying: Relaying = { bytes: buffer.subarray(offset, next), cancel: undefined };
+    const relaying: Relaying = { bytes: buffer.subarray(offset, next), close: request.close };
     owner.relaying = relaying;
     owner.loaded = false;
     if (next < buffer.length) {
@@ -515,7 +534,7 @@ export class FastStatic {
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
     const gone = () => owner.relaying !== relaying || !this.owned.has(owner) || socket.destroyed;
-    relaying.cancel = this.options.relay!(
+    this.options.relay!(
       { method: request.method, target: request.target, headers: request.headers, body: request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined },
       {
         socket,
@@ -548,9 +567,15 @@ export class FastStatic {
   /** Writes a relayed request's answer as node:http would, then goes on with what came behind it. */
   private relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
     const { socket } = owner;
+    const { close } = owner.relaying!;
     owner.relaying = undefined;
     const keepAliveMs = this.server.keepAliveTimeout;
-    socket.write(Buffer.concat([Buffer.from(answerHead(status, headers, httpDate(Date.now()).text, keepAliveMs), 'latin1'), body]));
+    socket.write(Buffer.concat([Buffer.from(answerHead(status, headers, httpDate(Date.now()).text, close ? undefined : keepAliveMs), 'latin1'), body]));
+    if (close) {
+      // As node:http ends a connection after its last answer.
+      this.release(owner, () => socket.destroySoon());
+      return;
+    }
     const pending = owner.pending;
     owner.pending = undefined;
     if (pending) {

@@ -367,15 +367,15 @@ export class Relay {
    * stream or response object made for it. Any other answer, or a failure
    * before one, goes to node:http with the request (`page.handOff`), and
    * `relay` answers it from there as always. False, with nothing sent,
-   * when the upstream is not plain http. Returns what gives the answer up.
+   * when the upstream is not plain http.
    */
-  quick(request: RelayRequest, headers: IncomingHttpHeaders, bodyText: string | undefined, page: QuickPage): (() => void) | false {
+  quick(request: RelayRequest, headers: IncomingHttpHeaders, bodyText: string | undefined, page: QuickPage): boolean {
     const url = request.base + request.target;
     const target = parseTarget(url);
     if (target.protocol !== 'http:') return false;
     const call = pageCall(headers, bodyText);
     let collecting = false;
-    return this.plain.send(target, call.method, call.headers, call.body, {
+    this.plain.send(target, call.method, call.headers, call.body, {
       takesWhole: (status, answerHeaders) => (collecting = isCollected(status, answerHeaders)),
       whole: (status, answerHeaders, body) => page.answer(status, pageAnswerHeaders({ headers: answerHeaders }, declaredLength({ headers: answerHeaders })), body),
       stream: (answer: UpstreamAnswer) => page.handOff(answer),
@@ -389,6 +389,7 @@ export class Relay {
         page.breakOff();
       },
     });
+    return true;
   }
 
   /** Keeps what the upstream said for the request node:http reads next on `socket`. */

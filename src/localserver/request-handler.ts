@@ -192,8 +192,12 @@ export interface QuickAnswer {
   handOff(): void;
 }
 
-/** Starts one quick relay; the function it returns gives it up. */
-export type QuickRelay = (request: QuickRequest, page: QuickAnswer) => () => void;
+/**
+ * Relays one request the fast front read. As with node:http, a request read
+ * whole goes to the device even when the page goes away meanwhile; only
+ * its answer is dropped then.
+ */
+export type QuickRelay = (request: QuickRequest, page: QuickAnswer) => void;
 
 /**
  * The relay of the fast front: the GETs and POSTs the pages send for the
@@ -207,12 +211,6 @@ export type QuickRelay = (request: QuickRequest, page: QuickAnswer) => () => voi
 export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
   const { ctx, relay } = deps;
   return (request, page) => {
-    let given = false;
-    let abandon: (() => void) | undefined;
-    const giveUp = () => {
-      given = true;
-      abandon?.();
-    };
     const { method, target } = request;
     const path = splitTarget(target);
     let bodyText: string | undefined;
@@ -220,16 +218,15 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
       const parsed = deps.routes.find(path) ? undefined : parseJsonBody(request.body!.toString('utf8'));
       if (!parsed?.ok) {
         page.handOff();
-        return giveUp;
+        return;
       }
       bodyText = parsed.text;
     } else if (isImageRelayPath(path)) {
       page.handOff();
-      return giveUp;
+      return;
     }
     void ctx.endpoints.requestGlobalDomainInfo().then(
       () => {
-        if (given || page.gone) return;
         const base = relayBase(deps, method);
         const url = base + target;
         const started = relay.quick({ base, target }, request.headers, bodyText, {
@@ -244,16 +241,14 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
             page.handOff();
           },
         });
-        if (started === false) {
+        if (!started) {
           page.handOff();
           return;
         }
         logRelay(method, path);
-        abandon = started;
       },
       // What the handler does when the record cannot be had is the handler's to do.
       () => page.handOff(),
     );
-    return giveUp;
   };
 }

@@ -113,15 +113,14 @@ class Connection {
     return !this.ended && !this.socket.destroyed;
   }
 
-  /** Sends a request; returns what gives the answer up before it is all in. */
-  send(method: string, bytes: Buffer, sink: AnswerSink): () => void {
+  /** Sends a request; its answer goes to `sink`. */
+  send(method: string, bytes: Buffer, sink: AnswerSink): void {
     const exchange: Exchange = { method, sink, answer: undefined, head: undefined, body: undefined, chunks: undefined, chunkLeft: 0, chunkState: 'size' };
     this.exchange = exchange;
     this.socket.setTimeout(0);
     this.socket.ref();
     this.writing = true;
     this.socket.write(bytes, this.written);
-    return () => this.abandoned(exchange);
   }
 
   destroy(): void {
@@ -348,13 +347,13 @@ export class UpstreamClient {
     });
   }
 
-  /** Sends one request, its answer told to `sink`; returns what gives the answer up before it is all in. */
-  send(target: UpstreamTarget, method: string, headers: readonly string[], body: string | undefined, sink: AnswerSink): () => void {
+  /** Sends one request, its answer told to `sink`. */
+  send(target: UpstreamTarget, method: string, headers: readonly string[], body: string | undefined, sink: AnswerSink): void {
     let head = `${method} ${target.path} HTTP/1.1\r\n`;
     for (let i = 0; i < headers.length; i += 2) head += `${headers[i]!}: ${headers[i + 1]!}\r\n`;
     head += `Host: ${target.host}\r\nConnection: keep-alive\r\n\r\n`;
     const bytes = body === undefined ? Buffer.from(head, 'latin1') : Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body)]);
-    return this.connectionFor(target).send(method, bytes, sink);
+    this.connectionFor(target).send(method, bytes, sink);
   }
 
   /** Ends every connection, idle or in use. */

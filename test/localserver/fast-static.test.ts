@@ -43,6 +43,10 @@ function exchange(port: number, chunks: string[], byByte = false): Promise<strin
   });
 }
 
+function postTo(target: string, body: string, headers = 'Host: 127.0.0.1\r\nContent-Type: application/json\r\n'): string {
+  return `POST ${target} HTTP/1.1\r\n${headers}Content-Length: ${String(Buffer.byteLength(body))}\r\n\r\n${body}`;
+}
+
 function statuses(text: string): number[] {
   // Answers follow bodies without a line break between them.
   return [...text.matchAll(/HTTP\/1\.[01] (\d{3}) [A-Z]/g)].map((match) => Number(match[1]));
@@ -75,6 +79,9 @@ describe('fast answers of front-end files', () => {
     device.answer('/gateway/none', { status: 204 });
     device.answer('/gateway/large', { bytes: 100 * 1024 });
     device.answer('/gateway/dropped', { drop: true });
+    device.answer('/gateway/moved', { status: 302, headers: { location: `${RELAYED}?moved=1` } });
+    device.answer('/gateway/slow', { delayMs: 60, json: { error_code: 0, data: 'late' } });
+    device.answer('/gateway/created', { status: 201, text: 'made' });
     fast = new LocalServer(test.app);
     plain = new LocalServer(test.app, { fastStatic: false });
     for (const server of [fast, plain]) server.addPostRoute('/clientproxy/echo', (request, response) => sendJson(response, 200, { echoed: request.body }));
@@ -115,6 +122,34 @@ describe('fast answers of front-end files', () => {
       ],
       statuses: [200, 200, 500, 204, 200, 500, 200, 200],
     },
+    {
+      name: 'relayed POSTs: JSON, empty, not JSON, a body in a later packet, a large body, a route between them',
+      chunks: [
+        postTo(RELAYED, '{"a":"\\u00fc"}') + postTo(RELAYED, ''),
+        postTo(RELAYED, 'not json'),
+        postTo(RELAYED, '{"b":2}').slice(0, -3),
+        ':2}',
+        post + postTo('/gateway/created', JSON.stringify({ big: 'x'.repeat(70 * 1024) })),
+      ],
+      statuses: [200, 200, 400, 200, 200, 201],
+    },
+    {
+      name: 'relays whose device answer goes on through node:http, with requests pipelined behind them',
+      chunks: [
+        get('/gateway/moved') + get(RELAYED),
+        get('/gateway/missing') + get('/vuri/app.js') + get(RELAYED),
+        get('/gateway/large') + postTo('/gateway/missing', '{}') + get('/gateway/none'),
+        get('/gateway/slow') + get('/vuri/app.js') + postTo('/gateway/slow', '{}') + get('/gateway/created'),
+      ],
+      statuses: [200, 200, 500, 200, 200, 200, 500, 204, 200, 200, 200, 201],
+    },
+    {
+      name: 'a relay that asks for the connection to end',
+      chunks: [get(RELAYED, 'Host: 127.0.0.1\r\nConnection: close\r\n')],
+      statuses: [200],
+    },
+    { name: 'a last relay with a request behind it', chunks: [get(RELAYED, 'Host: 127.0.0.1\r\nConnection: close\r\n') + get(RELAYED)], statuses: [400] },
+    { name: 'a last relay and a request sent while it waits', chunks: [get('/gateway/slow', 'Host: 127.0.0.1\r\nConnection: close\r\n'), get(RELAYED)], statuses: [400] },
     { name: 'a head split byte by byte', chunks: [get('/vuri/app.js') + get('/vuri/app.js')], byByte: true, statuses: [200, 200] },
     { name: 'a head split in two packets', chunks: ['GET /vuri/app.js HTTP/1.1\r\nHo', 'st: 127.0.0.1\r\n\r\n'], statuses: [200] },
     { name: 'a foreign Host, after a fast answer', chunks: [get('/vuri/app.js'), get('/vuri/app.js', 'Host: attacker.example\r\n')], statuses: [200, 403] },
@@ -170,6 +205,44 @@ describe('fast answers of front-end files', () => {
     expect(statuses(reference)).toEqual(expected);
     const answers = await Promise.all(Array.from({ length: 20 }, () => ask(fastPort)));
     for (const answer of answers) expect(answer).toBe(reference);
+  });
+
+  it('asks the device once for every relayed request, whichever way its answer comes back', async () => {
+    const paths = [RELAYED, '/gateway/missing', '/gateway/large', '/gateway/moved', '/gateway/dropped', '/gateway/none', '/gateway/created'];
+    const before = paths.map((path) => device.count(path));
+    const text = await exchange(fastPort, [
+      get(RELAYED) + get('/gateway/missing') + get('/gateway/large') + get('/gateway/moved'),
+      postTo('/gateway/dropped', '{}') + get('/gateway/none'),
+      postTo('/gateway/created', '{}'),
+      CLOSER,
+    ]);
+    expect(statuses(text)).toEqual([200, 500, 200, 200, 500, 204, 201, 200]);
+    // The redirect's target is the relayed path asked a second time, by the redirect.
+    expect(paths.map((path, i) => device.count(path) - before[i]!)).toEqual([2, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('gives up the answer of a page that went away, and relays on; a restart lets a relay under way finish', async () => {
+    const waitFor = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const asked = device.count('/gateway/slow');
+    const gone = connect(fastPort, '127.0.0.1');
+    gone.once('connect', () => gone.write(get('/gateway/slow')));
+    await waitFor(() => device.count('/gateway/slow') > asked);
+    gone.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(statuses(await exchange(fastPort, [get(RELAYED), CLOSER]))).toEqual([200, 200]);
+
+    const local = new LocalServer(test.app);
+    try {
+      const port = await local.start();
+      const underway = exchange(port, [get('/gateway/slow') + CLOSER]);
+      await waitFor(() => device.count('/gateway/slow') > asked + 1);
+      await local.restart();
+      expect(statuses(await underway)).toEqual([200, 200]);
+    } finally {
+      await local.dispose();
+    }
   });
 
   it('answers a file changed on disk afresh on a kept connection', async () => {
