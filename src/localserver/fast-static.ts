@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
-import { splitTarget, staticFileOf, type QuickRelay, type StaticRoots } from './request-handler.js';
+import { splitTarget, staticFileOf, type QuickAnswer, type QuickRelay, type StaticRoots } from './request-handler.js';
 import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
 
 /**
@@ -52,10 +52,41 @@ export interface FastStaticOptions {
   relay?: QuickRelay;
 }
 
-/** A relayed request under way on a connection: its bytes, should node:http take it after all. */
-interface Relaying {
-  readonly bytes: Buffer;
-  readonly close: boolean;
+/**
+ * A relayed request under way on a connection, and the page side the quick
+ * relay answers through: one object per request, methods on its class, as
+ * every page request comes this way.
+ */
+class Relaying implements QuickAnswer {
+  constructor(
+    private readonly front: FastStatic,
+    private readonly owner: Owned,
+    /** The request's bytes, should node:http take it after all. */
+    readonly bytes: Buffer,
+    /** The sender asked for the connection to end after the answer. */
+    readonly close: boolean,
+  ) {}
+
+  get socket(): Socket {
+    return this.owner.socket;
+  }
+
+  /** The page went away, or the connection is no longer this relay's. */
+  get gone(): boolean {
+    return this.owner.relaying !== this || !this.front.holds(this.owner) || this.owner.socket.destroyed;
+  }
+
+  answer(status: number, headers: readonly string[], body: Buffer): void {
+    if (!this.gone) this.front.relayed(this.owner, status, headers, body);
+  }
+
+  breakOff(): void {
+    if (!this.gone) this.front.relayBrokeOff(this.owner);
+  }
+
+  handOff(): void {
+    if (!this.gone) this.front.relayHandedOff(this.owner, this);
+  }
 }
 
 interface Owned {
@@ -524,7 +555,7 @@ export class FastStatic {
   private relay(owner: Owned, buffer: Buffer, offset: number, parsed: Extract<Parsed, { kind: 'relay' }>): void {
     const { socket } = owner;
     const { request, bodyStart, next } = parsed;
-    const relaying: Relaying = { bytes: buffer.subarray(offset, next), close: request.close };
+    const relaying = new Relaying(this, owner, buffer.subarray(offset, next), request.close);
     owner.relaying = relaying;
     owner.loaded = false;
     if (next < buffer.length) {
@@ -533,39 +564,36 @@ export class FastStatic {
     }
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
-    const gone = () => owner.relaying !== relaying || !this.owned.has(owner) || socket.destroyed;
-    this.options.relay!(
-      { method: request.method, target: request.target, headers: request.headers, body: request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined },
-      {
-        socket,
-        get gone() {
-          return gone();
-        },
-        answer: (status, headers, body) => {
-          if (!gone()) this.relayed(owner, status, headers, body);
-        },
-        breakOff: () => {
-          if (gone()) return;
-          owner.relaying = undefined;
-          this.release(owner, () => socket.destroy());
-        },
-        handOff: () => {
-          if (gone()) return;
-          owner.relaying = undefined;
-          const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
-          owner.pending = undefined;
-          this.release(owner, () => {
-            socket.unshift(rest);
-            socket.resume();
-            this.handOff(socket);
-          });
-        },
-      },
-    );
+    const body = request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined;
+    this.options.relay!({ method: request.method, target: request.target, headers: request.headers, body }, relaying);
+  }
+
+  /** Whether the connection is still looked after here. */
+  holds(owner: Owned): boolean {
+    return this.owned.has(owner);
+  }
+
+  /** The relayed answer broke off: the page's connection ends unanswered. */
+  relayBrokeOff(owner: Owned): void {
+    owner.relaying = undefined;
+    this.release(owner, () => owner.socket.destroy());
+  }
+
+  /** node:http takes the relayed request after all, and what came behind it. */
+  relayHandedOff(owner: Owned, relaying: Relaying): void {
+    const { socket } = owner;
+    owner.relaying = undefined;
+    const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
+    owner.pending = undefined;
+    this.release(owner, () => {
+      socket.unshift(rest);
+      socket.resume();
+      this.handOff(socket);
+    });
   }
 
   /** Writes a relayed request's answer as node:http would, then goes on with what came behind it. */
-  private relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
+  relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
     const { socket } = owner;
     const { close } = owner.relaying!;
     owner.relaying = undefined;

@@ -7,7 +7,7 @@ import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
 import { PROXY_CATCH_ERROR_TEXT, sendText } from './answers.js';
 import { keptAliveHttpAgent, keptAliveHttpsAgent } from '../shell/kept-alive-agents.js';
-import { UpstreamClient, type UpstreamAnswer } from './upstream-client.js';
+import { UpstreamClient, type AnswerSink, type UpstreamAnswer } from './upstream-client.js';
 
 /** An upstream answer: Node's own, or the relay's client's; the body is the stream. */
 type Upstream = Readable & { readonly statusCode?: number; readonly headers: IncomingHttpHeaders };
@@ -296,15 +296,63 @@ function parseTarget(url: string): Target {
 }
 
 /**
- * Where a request the fast front relays itself goes on. `answer` writes a
- * collected answer (status, the page headers, body); `handOff` gives the
+ * The page side of a request the fast front relays itself: `answer` writes
+ * a collected answer (status, the page headers, body); `handOff` gives the
  * request to node:http, which finds what the upstream said through
- * `claim`; `breakOff` ends the page's connection unanswered.
+ * `claim`; `breakOff` ends the page's connection unanswered. `gone` says
+ * the page is no longer there to answer.
  */
 export interface QuickPage {
+  readonly socket: Socket;
+  readonly gone: boolean;
   answer(status: number, headers: readonly string[], body: Buffer): void;
-  handOff(outcome: Upstream | Error): void;
+  handOff(): void;
   breakOff(): void;
+}
+
+/** One quick relay's upstream call: what its answer, once in, becomes. */
+class QuickCall implements AnswerSink {
+  /** The answer's body is being taken whole. */
+  private collecting = false;
+
+  constructor(
+    private readonly relay: Relay,
+    private readonly method: string,
+    private readonly url: string,
+    private readonly page: QuickPage,
+  ) {}
+
+  takesWhole(status: number, headers: IncomingHttpHeaders): boolean {
+    this.collecting = isCollected(status, headers);
+    return this.collecting;
+  }
+
+  whole(status: number, headers: IncomingHttpHeaders, body: Buffer): void {
+    this.page.answer(status, pageAnswerHeaders({ headers }, declaredLength({ headers })), body);
+  }
+
+  stream(answer: UpstreamAnswer): void {
+    this.handOff(answer);
+  }
+
+  failed(error: Error): void {
+    if (!this.collecting) {
+      this.handOff(error);
+      return;
+    }
+    // As a collected body that breaks off: the upstream's abort is what is told.
+    logBrokeOff('relay', this.url, new RelayError('ECONNRESET', 'upstream aborted'));
+    this.page.breakOff();
+  }
+
+  private handOff(outcome: Upstream | Error): void {
+    if (this.page.gone) {
+      if (!(outcome instanceof Error)) outcome.destroy();
+      return;
+    }
+    this.relay.adopt(this.page.socket, this.method, this.url, outcome);
+    this.page.handOff();
+  }
 }
 
 /** An upstream's answer, or its failure, kept for the request node:http is about to read on that connection. */
@@ -365,8 +413,8 @@ export class Relay {
    * the page's connection itself: the same call `get` and `post` make, but
    * an answer `relay` would collect is handed to `page` whole, with no
    * stream or response object made for it. Any other answer, or a failure
-   * before one, goes to node:http with the request (`page.handOff`), and
-   * `relay` answers it from there as always. False, with nothing sent,
+   * before one, is kept for node:http (`adopt`) and the request handed to
+   * it (`page.handOff`), and `relay` answers it from there as always. False, with nothing sent,
    * when the upstream is not plain http.
    */
   quick(request: RelayRequest, headers: IncomingHttpHeaders, bodyText: string | undefined, page: QuickPage): boolean {
@@ -374,21 +422,7 @@ export class Relay {
     const target = parseTarget(url);
     if (target.protocol !== 'http:') return false;
     const call = pageCall(headers, bodyText);
-    let collecting = false;
-    this.plain.send(target, call.method, call.headers, call.body, {
-      takesWhole: (status, answerHeaders) => (collecting = isCollected(status, answerHeaders)),
-      whole: (status, answerHeaders, body) => page.answer(status, pageAnswerHeaders({ headers: answerHeaders }, declaredLength({ headers: answerHeaders })), body),
-      stream: (answer: UpstreamAnswer) => page.handOff(answer),
-      failed: (error) => {
-        if (!collecting) {
-          page.handOff(error);
-          return;
-        }
-        // As a collected body that breaks off: the upstream's abort is what is told.
-        logBrokeOff('relay', url, new RelayError('ECONNRESET', 'upstream aborted'));
-        page.breakOff();
-      },
-    });
+    this.plain.send(target, call.method, call.headers, call.body, new QuickCall(this, call.method, url, page));
     return true;
   }
 

@@ -1,5 +1,4 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Endpoints } from '../cloud/endpoints.js';
 import { log } from '../shell/log.js';
@@ -179,18 +178,8 @@ export interface QuickRequest {
   body?: Buffer;
 }
 
-/**
- * The fast front's side of one quick relay: where a collected answer goes,
- * how the request goes to node:http instead, and whether the page is still
- * there to answer.
- */
-export interface QuickAnswer {
-  readonly socket: Socket;
-  readonly gone: boolean;
-  answer: QuickPage['answer'];
-  breakOff(): void;
-  handOff(): void;
-}
+/** The fast front's side of one quick relay: where a collected answer goes, how the request goes to node:http instead. */
+export type QuickAnswer = QuickPage;
 
 /**
  * Relays one request the fast front read. As with node:http, a request read
@@ -227,21 +216,7 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
     }
     void ctx.endpoints.requestGlobalDomainInfo().then(
       () => {
-        const base = relayBase(deps, method);
-        const url = base + target;
-        const started = relay.quick({ base, target }, request.headers, bodyText, {
-          answer: (status, headers, body) => page.answer(status, headers, body),
-          breakOff: () => page.breakOff(),
-          handOff: (outcome) => {
-            if (page.gone) {
-              if (!(outcome instanceof Error)) outcome.destroy();
-              return;
-            }
-            relay.adopt(page.socket, method, url, outcome);
-            page.handOff();
-          },
-        });
-        if (!started) {
+        if (!relay.quick({ base: relayBase(deps, method), target }, request.headers, bodyText, page)) {
           page.handOff();
           return;
         }

@@ -11,8 +11,13 @@ export const MAX_HEAD_BYTES = 16 * 1024;
 export const CR = 0x0d;
 export const LF = 0x0a;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
-/** A value may hold tabs, visible characters and bytes above 0x7f, as Node's parser allows: no other control character. */
-export const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
+/**
+ * A value may hold tabs, visible characters and bytes above 0x7f, as Node's
+ * parser allows: no other control character. The value is taken greedily,
+ * blanks at its end included (see `valueOf`): a lazy match would try every
+ * length of every value.
+ */
+export const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*)$/;
 export const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,15})(?:[ \t]*;[^\r\n]*)?$/;
 /** Headers of which Node keeps the first and drops the rest; others are joined with ", ". */
 const FIRST_ONLY = new Set([
@@ -80,6 +85,13 @@ export function headEnd(data: Buffer): number {
   }
 }
 
+/** A header value without the blanks at its end. */
+function valueOf(raw: string): string {
+  let end = raw.length;
+  for (let code = raw.charCodeAt(end - 1); code === 0x20 || code === 0x09; code = raw.charCodeAt(end - 1)) end--;
+  return end === raw.length ? raw : raw.slice(0, end);
+}
+
 export function parseHead(text: string): Head {
   const lines = text.split('\r\n');
   const status = STATUS_LINE.exec(lines[0]!);
@@ -90,7 +102,7 @@ export function parseHead(text: string): Head {
     const line = HEADER_LINE.exec(lines[i]!);
     if (!line) throw new UpstreamError('HPE_INVALID_HEADER_TOKEN', 'Parse Error: Invalid header line');
     const name = line[1]!.toLowerCase();
-    const value = line[2]!;
+    const value = valueOf(line[2]!);
     const seen = counts.get(name) ?? 0;
     counts.set(name, seen + 1);
     if (name === 'content-length' && seen > 0) throw new UpstreamError('HPE_UNEXPECTED_CONTENT_LENGTH', 'Parse Error: Duplicate Content-Length');
