@@ -280,6 +280,20 @@ const parsedBases = new Map<string, Target>();
  * and a plain target is taken as it stands.
  */
 function parseTarget(url: string): Target {
+  let known = parsedTargets.get(url);
+  if (!known) {
+    known = Object.freeze(readTarget(url));
+    if (parsedTargets.size >= PARSED_TARGETS_LIMIT) parsedTargets.clear();
+    parsedTargets.set(url, known);
+  }
+  return known;
+}
+
+/** URLs already read: the pages ask the same few endpoints over and over. */
+const parsedTargets = new Map<string, Target>();
+const PARSED_TARGETS_LIMIT = 1024;
+
+function readTarget(url: string): Target {
   const slash = url.indexOf('/', url.indexOf('//') + 2);
   const base = slash === -1 ? url : url.slice(0, slash);
   const path = slash === -1 ? '/' : url.slice(slash);

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { KEPT_ALIVE_IDLE_MS } from '../shell/kept-alive-agents.js';
-import { bodyKindOf, CHUNK_SIZE_LINE, CR, HEADER_LINE, headEnd, hintedIdleMs, keepsAlive, LF, lineEnd, MAX_HEAD_BYTES, parseHead, UpstreamError, type BodyKind, type Head } from './upstream-head.js';
+import { bodyKindOf, CHUNK_SIZE_LINE, CR, HEADER_LINE, headEnd, headOf, hintedIdleMs, keepsAlive, LF, lineEnd, MAX_HEAD_BYTES, UpstreamError, type BodyKind, type Head } from './upstream-head.js';
 
 export { UpstreamError } from './upstream-head.js';
 
@@ -149,7 +149,7 @@ class Connection {
             this.buffered = data;
             return;
           }
-          const head = parseHead(data.toString('latin1', 0, end - 2));
+          const head = headOf(data.toString('latin1', 0, end - 2));
           data = data.subarray(end + 2);
           // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
           if (head.status >= 100 && head.status < 200) {

@@ -116,6 +116,27 @@ export function parseHead(text: string): Head {
   return { status: Number(status[2]), minor: Number(status[1]), headers };
 }
 
+/** Heads already read: a device answers the same head (its Date aside, which changes once a second) over and over. */
+const knownHeads = new Map<string, Head>();
+const KNOWN_HEADS_LIMIT = 256;
+
+/**
+ * `parseHead`, once per distinct head: the same head text gives the same
+ * (frozen) head, which is why nothing may change one.
+ */
+export function headOf(text: string): Head {
+  let head = knownHeads.get(text);
+  if (head) return head;
+  head = parseHead(text);
+  const cookies = head.headers['set-cookie'];
+  if (cookies) Object.freeze(cookies);
+  Object.freeze(head.headers);
+  Object.freeze(head);
+  if (knownHeads.size >= KNOWN_HEADS_LIMIT) knownHeads.clear();
+  knownHeads.set(text, head);
+  return head;
+}
+
 export type BodyKind = { kind: 'none' } | { kind: 'sized'; left: number } | { kind: 'chunked' } | { kind: 'to-close' };
 
 export function bodyKindOf(method: string, head: Head): BodyKind {
