@@ -29,7 +29,7 @@ const port = await app.localServer.start();
 
 let peak = process.memoryUsage().rss;
 setInterval(() => {
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
 }, 20).unref();
 
 const reply = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
