@@ -332,7 +332,11 @@ class QuickCall implements AnswerSink {
   constructor(
     private readonly relay: Relay,
     private readonly method: string,
+    /** The page's request target, and what was asked: the base of the moment the request arrived, and the target. */
+    private readonly target: string,
     private readonly url: string,
+    private readonly headers: IncomingHttpHeaders,
+    private readonly bodyText: string | undefined,
     private readonly page: QuickPage,
   ) {}
 
@@ -354,6 +358,8 @@ class QuickCall implements AnswerSink {
       this.handOff(error);
       return;
     }
+    // A page that went away has its answer given up unread by node:http's relay: nothing to tell.
+    if (this.page.gone) return;
     // As a collected body that breaks off: the upstream's abort is what is told.
     logBrokeOff('relay', this.url, new RelayError('ECONNRESET', 'upstream aborted'));
     this.page.breakOff();
@@ -361,10 +367,11 @@ class QuickCall implements AnswerSink {
 
   private handOff(outcome: Upstream | Error): void {
     if (this.page.gone) {
-      if (!(outcome instanceof Error)) outcome.destroy();
+      // As node:http's handler goes on for a page that went away: redirects followed, failures told, nothing answered.
+      void this.relay.orphaned(this.url, this.headers, this.bodyText, outcome);
       return;
     }
-    this.relay.adopt(this.page.socket, this.method, this.url, outcome);
+    this.relay.adopt(this.page.socket, this.method, this.target, this.url, outcome);
     this.page.handOff();
   }
 }
@@ -372,9 +379,15 @@ class QuickCall implements AnswerSink {
 /** An upstream's answer, or its failure, kept for the request node:http is about to read on that connection. */
 interface Adopted {
   readonly method: string;
+  /** The page's request target. */
+  readonly target: string;
+  /** What was asked: the base of the moment the request arrived, and the target. */
   readonly url: string;
   readonly outcome: Upstream | Error;
 }
+
+/** The answer of a page that went away: what `relay` and `sendText` look at say it is gone. */
+const NO_PAGE = { destroyed: true, headersSent: false, writableEnded: true, destroy: () => undefined } as unknown as ServerResponse;
 
 export interface RelayRequest {
   /** Base of the target: scheme, host and optional port. */
@@ -414,12 +427,12 @@ export class Relay {
 
   /** POST with the page's JSON body text and the three passed headers; no time-out. */
   async post(request: RelayRequest, bodyText: string, headers: IncomingHttpHeaders, response: ServerResponse, adopted?: Adopted): Promise<void> {
-    await this.relay(request.base + request.target, pageCall(headers, bodyText), response, 'relay', false, adopted);
+    await this.relay(adopted?.url ?? request.base + request.target, pageCall(headers, bodyText), response, 'relay', false, adopted?.outcome);
   }
 
   /** GET with the three passed headers; no time-out. */
   async get(request: RelayRequest, headers: IncomingHttpHeaders, response: ServerResponse, adopted?: Adopted): Promise<void> {
-    await this.relay(request.base + request.target, pageCall(headers, undefined), response, 'relay', false, adopted);
+    await this.relay(adopted?.url ?? request.base + request.target, pageCall(headers, undefined), response, 'relay', false, adopted?.outcome);
   }
 
   /**
@@ -436,24 +449,33 @@ export class Relay {
     const target = parseTarget(url);
     if (target.protocol !== 'http:') return false;
     const call = pageCall(headers, bodyText);
-    this.plain.send(target, call.method, call.headers, call.body, new QuickCall(this, call.method, url, page));
+    this.plain.send(target, call.method, call.headers, call.body, new QuickCall(this, call.method, request.target, url, headers, bodyText, page));
     return true;
   }
 
+  /**
+   * A page's GET or POST whose page went away, as `get` and `post` go on
+   * with it: sent (unless `outcome` is what it got already), redirects
+   * followed, failures told; nothing is answered.
+   */
+  async orphaned(url: string, headers: IncomingHttpHeaders, bodyText: string | undefined, outcome?: Upstream | Error): Promise<void> {
+    await this.relay(url, pageCall(headers, bodyText), NO_PAGE, 'relay', false, outcome);
+  }
+
   /** Keeps what the upstream said for the request node:http reads next on `socket`. */
-  adopt(socket: Socket, method: string, url: string, outcome: Upstream | Error): void {
+  adopt(socket: Socket, method: string, target: string, url: string, outcome: Upstream | Error): void {
     this.drop(socket);
-    this.adopted.set(socket, { method, url, outcome });
+    this.adopted.set(socket, { method, target, url, outcome });
     // A page that goes away before node:http reads its request leaves nobody to read the answer.
     socket.once('close', () => this.drop(socket));
   }
 
-  /** What the upstream said for the request being read on `socket`, if the fast front asked it already. */
-  claim(socket: Socket | null, method: string, url: string): Adopted | undefined {
+  /** What the upstream said for the request being read on `socket` (method and target as the page sent them), if the fast front asked it already. */
+  claim(socket: Socket | null, method: string, target: string): Adopted | undefined {
     if (!socket) return undefined;
     const adopted = this.adopted.get(socket);
     // Another request read on the connection first (pipelined behind it) leaves it for its own.
-    if (!adopted || adopted.method !== method || adopted.url !== url) return undefined;
+    if (!adopted || adopted.method !== method || adopted.target !== target) return undefined;
     this.adopted.delete(socket);
     return adopted;
   }
@@ -484,10 +506,11 @@ export class Relay {
     this.plain.dispose();
   }
 
-  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean, adopted?: Adopted): Promise<void> {
+  /** `first`, when given, is what the upstream already said to the first request. */
+  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean, first?: Upstream | Error): Promise<void> {
     let upstream: Upstream;
     try {
-      upstream = await this.fetch(url, call, adopted?.outcome);
+      upstream = await this.fetch(url, call, first);
     } catch (error) {
       this.fail(url, describeFailure(error), response, kind);
       return;

@@ -139,12 +139,13 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
   // Addresses come from the global domain record; a failed fetch leaves the built-in endpoints.
   await ctx.endpoints.requestGlobalDomainInfo();
   const base = relayBase(deps, method);
-  // A request the fast front began to relay comes with what the upstream said; its line is in the log already.
-  const adopted = body && deps.routes.find(path) ? undefined : relay.claim(request.socket, method, base + target);
+  // A request the fast front relayed already comes with what the upstream said, and its line is in the log.
+  // It went by the routes and the device address of its arrival: whatever changed since, it is not asked again.
+  const adopted = relay.claim(request.socket, method, target);
   if (!adopted) logRelay(method, path);
 
   if (body) {
-    const route = deps.routes.find(path);
+    const route = adopted ? undefined : deps.routes.find(path);
     if (route) {
       await route({ path, target, headers: request.headers, body: body.value }, response);
       return;
@@ -216,11 +217,21 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
     }
     void ctx.endpoints.requestGlobalDomainInfo().then(
       () => {
-        if (!relay.quick({ base: relayBase(deps, method), target }, request.headers, bodyText, page)) {
+        const base = relayBase(deps, method);
+        let started: boolean;
+        try {
+          started = relay.quick({ base, target }, request.headers, bodyText, page);
+        } catch {
+          // Nothing was sent (an address that does not parse, say): the handler fails it as it fails its own.
+          started = false;
+        }
+        if (!started && !page.gone) {
           page.handOff();
           return;
         }
         logRelay(method, path);
+        // The page went away while the record was fetched: the request goes out all the same, as the handler sends it.
+        if (!started) void relay.orphaned(base + target, request.headers, bodyText);
       },
       // What the handler does when the record cannot be had is the handler's to do.
       () => page.handOff(),

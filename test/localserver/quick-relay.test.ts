@@ -1,0 +1,295 @@
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendJson } from '../../src/localserver/answers.js';
+import { LocalServer, type LocalServerContext } from '../../src/localserver/server.js';
+import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
+import { log } from '../../src/shell/log.js';
+import { createLocalPortsState } from '../../src/state.js';
+import { makeTempDir } from '../support/temp.js';
+import { writeFrontendFixture } from './support.js';
+
+/**
+ * The fast front's own relay against the node:http-only server (the
+ * reference), over raw sockets on both sides: what the page reads, byte for
+ * byte, what the device is asked, and the log lines, when the device's
+ * answers are odd or the world changes while a relay is under way.
+ */
+
+/** What the raw upstream answers to one path; a function may do anything with the connection. */
+type Script = string | ((socket: net.Socket) => void);
+
+const CLOSER = 'GET /vuri/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+function get(target: string): string {
+  return `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+}
+
+function post(target: string, body: string): string {
+  return `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+function answer(status: string, headers: string, body = ''): string {
+  return `HTTP/1.1 ${status}\r\n${headers}Content-Length: ${Buffer.byteLength(body, 'latin1')}\r\n\r\n${body}`;
+}
+
+function withoutDates(text: string): string {
+  return text.replace(/^Date: [^\r]*\r$/gim, 'Date: -\r');
+}
+
+/** Sends `chunks` on one connection, a moment apart, and reads until the server closes (or 3 s went by). */
+function exchange(port: number, chunks: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setTimeout(3000, () => {
+      received.push(Buffer.from('(no end)'));
+      socket.destroy();
+    });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
+    const next = (at: number) => {
+      if (at === chunks.length || socket.destroyed) return;
+      socket.write(chunks[at]!, 'latin1');
+      setTimeout(() => next(at + 1), 20);
+    };
+    socket.once('connect', () => next(0));
+  });
+}
+
+interface Outcome {
+  /** What the page read, dates blanked. */
+  page: string;
+  /** What the device was asked, in order. */
+  asked: string[];
+  log: string[];
+}
+
+describe('the quick relay answers as node:http alone does', () => {
+  let upstream: net.Server;
+  let deviceUrl: string;
+  /** Where the server relays to; a test may move it. */
+  let base: string;
+  const asked: string[] = [];
+  const connections = new Set<net.Socket>();
+  const scripts = new Map<string, Script>();
+  const lines: string[] = [];
+  let fast: LocalServer;
+  let plain: LocalServer;
+  let ports: { fast: number; plain: number };
+  let cleanup: () => void;
+  /** The server's view of the device: its address is `base`. */
+  let context: () => LocalServerContext;
+  /** How long the device record takes to fetch; none but for a test that says. */
+  let domainDelayMs = 0;
+
+  beforeAll(async () => {
+    upstream = net.createServer((socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+      let buffer = '';
+      socket.on('data', (data: Buffer) => {
+        buffer += data.toString('latin1');
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n');
+          if (end === -1) return;
+          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
+          if (buffer.length < end + 4 + length) return;
+          const [method, target] = buffer.split(' ', 2) as [string, string];
+          buffer = buffer.slice(end + 4 + length);
+          asked.push(`${method} ${target}`);
+          const script = scripts.get(target.split('?')[0]!) ?? answer('200 OK', 'Content-Type: application/json\r\n', '{}');
+          if (typeof script === 'string') socket.write(script, 'latin1');
+          else script(socket);
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    deviceUrl = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+    base = deviceUrl;
+    const temp = makeTempDir('quick-relay-');
+    cleanup = temp.cleanup;
+    writeFrontendFixture(temp.dir);
+    context = () => ({
+      paths: { servicePackageFolder: () => join(temp.dir, SERVICE_PACKAGE_FOLDER) },
+      ports: createLocalPortsState(),
+      endpoints: {
+        requestGlobalDomainInfo: () => (domainDelayMs > 0 ? new Promise((resolve) => setTimeout(() => resolve({}), domainDelayMs)) : Promise.resolve({})),
+        AppDeviceRequestURL: () => base,
+      },
+      features: { supportFinalLocal: () => true },
+    });
+    fast = new LocalServer(context());
+    plain = new LocalServer(context(), { fastStatic: false });
+    ports = { fast: await fast.start(), plain: await plain.start() };
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await Promise.all([fast.dispose(), plain.dispose()]);
+    for (const connection of connections) connection.destroy();
+    await new Promise((resolve) => upstream.close(resolve));
+    cleanup();
+  });
+  beforeEach(() => {
+    domainDelayMs = 0;
+    scripts.clear();
+    base = deviceUrl;
+    lines.length = 0;
+    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+  });
+
+  /** The same requests on the reference, then on the fast front; `before` sets the scene for each. */
+  async function both(chunks: string[], before?: (server: LocalServer) => void): Promise<{ reference: Outcome; fast: Outcome }> {
+    const run = async (server: LocalServer, port: number): Promise<Outcome> => {
+      base = deviceUrl;
+      before?.(server);
+      asked.length = 0;
+      lines.length = 0;
+      const page = await exchange(port, [...chunks, CLOSER]);
+      // Lines written after the answer (a failure told late) are part of it too.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) };
+    };
+    const reference = await run(plain, ports.plain);
+    return { reference, fast: await run(fast, ports.fast) };
+  }
+
+  it.each([
+    ['205 with a body', answer('205 Reset Content', 'Content-Type: text/plain\r\n', 'hello')],
+    ['206', answer('206 Partial Content', '', 'part')],
+    ['a status node:http has no text for', answer('299 Whatever', 'Content-Type: a/b\r\n', 'odd')],
+    ['a content type with tabs, runs of blanks and bytes above 0x7f', answer('200 OK', 'Content-Type: text/plain;\tq=\xfc  x \r\n', 'hello')],
+    ['an empty content type and a zero-padded length', 'HTTP/1.1 200 OK\r\nContent-Type:\r\nContent-Length: 05\r\n\r\nhello'],
+    ['an empty body', answer('200 OK', 'Content-Type: application/json\r\n')],
+    ['a 404', answer('404 Not Found', 'Content-Type: text/plain\r\n', 'no such thing')],
+    ['a redirect (followed by the GET only)', 'HTTP/1.1 302 Found\r\nLocation: /gateway/to\r\nContent-Length: 0\r\n\r\n'],
+    ['a small answer that breaks off', (socket: net.Socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort')],
+  ] as [string, Script][])('%s', async (_label, raw) => {
+    scripts.set('/gateway/x', raw);
+    const { reference, fast: quick } = await both([get('/gateway/x'), post('/gateway/x', '{"a":1}')]);
+    expect(quick).toEqual(reference);
+  });
+
+  it('pipelined requests behind an answer node:http takes over: identical POSTs and a GET of the same path', async () => {
+    scripts.set('/gateway/p', answer('500 Oops', '', 'no'));
+    const { reference, fast: quick } = await both([post('/gateway/p', '{"a":1}') + post('/gateway/p', '{"a":1}') + get('/gateway/p')]);
+    expect(quick).toEqual(reference);
+    expect(quick.asked).toEqual(['POST /gateway/p', 'GET /gateway/p', 'POST /gateway/p']);
+  });
+
+  it('an answer that breaks off before node:http takes it over', async () => {
+    scripts.set('/gateway/b', (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\nabc'));
+    const { reference, fast: quick } = await both([get('/gateway/b')]);
+    expect(quick).toEqual(reference);
+    expect(quick.log).toEqual(['relay GET /gateway/b', `relay broke off: ECONNRESET upstream aborted ${deviceUrl}/gateway/b`]);
+  });
+
+  it('a device address that does not parse is answered 500, not left hanging', async () => {
+    const { reference, fast: quick } = await both([get('/gateway/x')], () => (base = 'undefined'));
+    expect(reference.page).toMatch(/^HTTP\/1\.1 500 /);
+    expect(quick).toEqual(reference);
+  });
+
+  it('a device address that changes while the device answers: the device is asked once, by the first address', async () => {
+    // A device that moved (another address on the LAN, the tunnel) as it answered; localhost names the same upstream.
+    scripts.set('/gateway/moving', (socket) => {
+      base = deviceUrl.replace('127.0.0.1', 'localhost');
+      socket.write(answer('404 Not Found', '', 'no'));
+    });
+    const { reference, fast: quick } = await both([get('/gateway/moving'), post('/gateway/moving', '{}')]);
+    expect(reference.asked).toEqual(['GET /gateway/moving', 'POST /gateway/moving']);
+    expect(quick).toEqual(reference);
+  });
+
+  it('a POST route added while the device answers: the device answer is the one the page gets', async () => {
+    let route: { dispose(): void } | undefined;
+    let server: LocalServer | undefined;
+    scripts.set('/gateway/routed', (socket) => {
+      route = server!.addPostRoute('/gateway/routed', (_request, response) => sendJson(response, 200, { routed: true }));
+      socket.write(answer('500 Oops', '', 'no'));
+    });
+    try {
+      const { reference, fast: quick } = await both([post('/gateway/routed', '{}')], (current) => {
+        route?.dispose();
+        server = current;
+      });
+      expect(reference.asked).toEqual(['POST /gateway/routed']);
+      expect(quick).toEqual(reference);
+    } finally {
+      route?.dispose();
+    }
+  });
+
+  it.each([
+    ['ends its side right after a GET', (socket: net.Socket) => socket.end(get('/gateway/slow'))],
+    ['ends its side right after a POST', (socket: net.Socket) => socket.end(post('/gateway/slow', '{"a":1}'))],
+    ['goes away while the device answers', (socket: net.Socket) => {
+      socket.write(post('/gateway/slow', '{"a":1}'));
+      setTimeout(() => socket.destroy(), 30);
+    }],
+    ['goes away while the device record is fetched', (socket: net.Socket) => {
+      domainDelayMs = 60;
+      socket.write(get('/gateway/missing'));
+      setTimeout(() => socket.destroy(), 30);
+    }],
+  ])('a page that %s: the device is asked as node:http asks it, and the log tells the same', async (_label, send) => {
+    scripts.set('/gateway/slow', (socket) =>
+      setTimeout(() => {
+        asked.push(socket.writable ? 'answered' : 'hung up on before the answer');
+        socket.write(answer('200 OK', '', 'late'), 'latin1');
+      }, 80),
+    );
+    scripts.set('/gateway/missing', answer('404 Not Found', '', 'no'));
+    const outcomes: Outcome[] = [];
+    for (const port of [ports.plain, ports.fast]) {
+      // No kept-alive connection to the device: the request waits for a fresh one.
+      for (const connection of connections) connection.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      asked.length = 0;
+      lines.length = 0;
+      domainDelayMs = 0;
+      const page = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        const received: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => received.push(chunk));
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(Buffer.concat(received).toString('latin1')));
+        socket.once('connect', () => send(socket));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      outcomes.push({ page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) });
+    }
+    expect(outcomes[0]!.asked[0]).toMatch(/^(GET|POST) \/gateway\//);
+    expect(outcomes[1]).toEqual(outcomes[0]);
+  });
+
+  it.each([
+    ['answers it whole', answer('200 OK', '', 'late')],
+    ['leaves it to node:http', answer('404 Not Found', '', 'no')],
+  ])('a restart while the device answers: the quick relay %s, as node:http would, on the retired server', async (_label, raw) => {
+    scripts.set('/gateway/slow', (socket) => setTimeout(() => socket.write(raw, 'latin1'), 80));
+    const out: string[] = [];
+    for (const fastStatic of [false, true]) {
+      const server = new LocalServer(context(), { fastStatic });
+      const port = await server.start();
+      const started = Date.now();
+      const text = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        const received: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => received.push(chunk));
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
+        socket.write(get('/gateway/slow'));
+        setTimeout(() => void server.restart(), 30);
+        setTimeout(() => socket.write(CLOSER), 200);
+      });
+      // The connection ends once the last answer is out, not after a keep-alive time.
+      out.push(`${Date.now() - started > 1000 ? 'late' : 'at once'} ${text}`);
+      await server.dispose();
+    }
+    expect(out[0]).toMatch(/^at once HTTP\/1\.1 (200|500) /);
+    expect(out[1]).toEqual(out[0]);
+  });
+});
