@@ -52,6 +52,9 @@ export async function webSection(settings: Settings, say: (text: string) => void
     const proxy = startHost('node-proxy.mjs', [String(devicePort)]);
     hosts.push(proxy);
     const proxyPort = Number((await proxy.next()).port);
+    const forwarder = startHost('raw-forwarder.mjs', [String(devicePort)]);
+    hosts.push(forwarder);
+    const forwarderPort = Number((await forwarder.next()).port);
     nginx = await startNginx(
       folder,
       await getPortFree(),
@@ -108,8 +111,8 @@ export async function webSection(settings: Settings, say: (text: string) => void
       ['GET', undefined],
       ['POST', POST_BODY],
     ] as const) {
-      const targets: Record<string, number | undefined> = { direct: devicePort, node: proxyPort, nginx: nginx?.port, relay: port };
-      const times: Record<string, number[]> = { direct: [], node: [], nginx: [], relay: [] };
+      const targets: Record<string, number | undefined> = { direct: devicePort, node: proxyPort, raw: forwarderPort, nginx: nginx?.port, relay: port };
+      const times: Record<string, number[]> = { direct: [], node: [], raw: [], nginx: [], relay: [] };
       const names = Object.keys(targets);
       for (let round = 0; round < settings.rounds; round++) {
         // A different one goes first each round.
@@ -126,6 +129,7 @@ export async function webSection(settings: Settings, say: (text: string) => void
       const relayAdded = added('relay');
       const nodeAdded = added('node');
       const nginxAdded = added('nginx');
+      const rawAdded = added('raw');
       const peerText = `Node proxy +${nodeAdded?.toFixed(3)} ms, nginx +${nginxAdded?.toFixed(3) ?? '-'} ms`;
       rows.push({
         measure: `Relay ${method}, median latency added`,
@@ -136,9 +140,10 @@ export async function webSection(settings: Settings, say: (text: string) => void
         ratio: relayAdded,
         target: '<= +0.12 ms',
         met: relayAdded === undefined ? undefined : relayAdded <= 0.12,
-        note: `direct median ${(direct / 1000).toFixed(3)} ms`,
+        // The floor of any Node relay on this machine in this run: bytes copied between two sockets, no HTTP at all.
+        note: `direct median ${(direct / 1000).toFixed(3)} ms; a Node socket-to-socket forwarder (no HTTP) adds +${rawAdded?.toFixed(3)} ms`,
       });
-      say(`  relay ${method}: direct ${(direct / 1000).toFixed(3)} ms, relay +${relayAdded?.toFixed(3)} ms, ${peerText}`);
+      say(`  relay ${method}: direct ${(direct / 1000).toFixed(3)} ms, relay +${relayAdded?.toFixed(3)} ms, ${peerText}, raw forwarder +${rawAdded?.toFixed(3)} ms`);
     }
 
     // Image relay memory: 1 GiB streamed through, the server's peak RSS above its resting RSS.
