@@ -94,7 +94,12 @@ describe('fast answers of front-end files', () => {
   });
 
   const post = 'POST /clientproxy/echo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 8\r\n\r\n{"a":12}';
-  const cases: { name: string; chunks: string[]; byByte?: boolean; statuses: number[] }[] = [
+  /**
+   * `last`: the connection ends after the chunks' own last answer, so no
+   * closing request follows; sent into a connection that asked to end, it
+   * would be answered 400 by either server whenever that answer is late.
+   */
+  const cases: { name: string; chunks: string[]; byByte?: boolean; last?: boolean; statuses: number[] }[] = [
     { name: 'plain GET, HEAD and a query', chunks: [get('/vuri/app.js'), get('/vuri/app.js', 'Host: 127.0.0.1\r\n', 'HEAD'), get('/vuri/index.html?isDeskAppLogin=1')], statuses: [200, 200, 200] },
     {
       name: 'page-like heads: own Origin, keep-alive, many headers, localhost',
@@ -146,6 +151,7 @@ describe('fast answers of front-end files', () => {
     {
       name: 'a relay that asks for the connection to end',
       chunks: [get(RELAYED, 'Host: 127.0.0.1\r\nConnection: close\r\n')],
+      last: true,
       statuses: [200],
     },
     { name: 'a last relay with a request behind it', chunks: [get(RELAYED, 'Host: 127.0.0.1\r\nConnection: close\r\n') + get(RELAYED)], statuses: [400] },
@@ -158,8 +164,8 @@ describe('fast answers of front-end files', () => {
     { name: 'an Origin on another port', chunks: [get('/vuri/app.js', 'Host: 127.0.0.1\r\nOrigin: http://127.0.0.1:1\r\n')], statuses: [403] },
     { name: 'dot segments', chunks: [get('/vuri/../secret.txt'), get('/vuri/assets/../../secret.txt'), get('/vuri/%2e%2e/secret.txt')], statuses: [200, 200, 200] },
     { name: 'the root folder and a streamed file', chunks: [get('/vuri'), get('/vuri/big.mp4', 'Host: 127.0.0.1\r\n', 'HEAD')], statuses: [500, 200] },
-    { name: 'Connection: close first', chunks: [get('/vuri/app.js', 'Host: 127.0.0.1\r\nConnection: close\r\n')], statuses: [200] },
-    { name: 'HTTP/1.0', chunks: ['GET /vuri/app.js HTTP/1.0\r\nHost: 127.0.0.1\r\n\r\n'], statuses: [200] },
+    { name: 'Connection: close first', chunks: [get('/vuri/app.js', 'Host: 127.0.0.1\r\nConnection: close\r\n')], last: true, statuses: [200] },
+    { name: 'HTTP/1.0', chunks: ['GET /vuri/app.js HTTP/1.0\r\nHost: 127.0.0.1\r\n\r\n'], last: true, statuses: [200] },
     { name: 'HTTP/1.0 keep-alive', chunks: ['GET /vuri/app.js HTTP/1.0\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n'], statuses: [200, 200] },
     { name: 'a body on a GET', chunks: [get('/vuri/app.js', 'Host: 127.0.0.1\r\nContent-Length: 5\r\n') + 'hello' + get('/vuri/app.js')], statuses: [200, 200] },
     { name: 'a chunked GET', chunks: [get('/vuri/app.js', 'Host: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n') + '0\r\n\r\n'], statuses: [200] },
@@ -171,8 +177,8 @@ describe('fast answers of front-end files', () => {
     { name: 'an absolute target', chunks: [get('http://127.0.0.1/vuri/app.js')], statuses: [400] },
   ];
 
-  it.each(cases)('answers as node:http alone does: $name', async ({ chunks, byByte, statuses: expected }) => {
-    const all = [...chunks, CLOSER];
+  it.each(cases)('answers as node:http alone does: $name', async ({ chunks, byByte, last, statuses: expected }) => {
+    const all = last ? chunks : [...chunks, CLOSER];
     clearStaticFileCache();
     const cold = await exchange(fastPort, all, byByte);
     const reference = await exchange(plainPort, all, byByte);
