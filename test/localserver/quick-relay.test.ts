@@ -7,7 +7,7 @@ import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
 import { log } from '../../src/shell/log.js';
 import { createLocalPortsState } from '../../src/state.js';
 import { makeTempDir } from '../support/temp.js';
-import { writeFrontendFixture } from './support.js';
+import { readRequests, writeFrontendFixture } from './support.js';
 
 /**
  * The fast front's own relay against the node:http-only server (the
@@ -88,21 +88,12 @@ describe('the quick relay answers as node:http alone does', () => {
     upstream = net.createServer((socket) => {
       connections.add(socket);
       socket.once('close', () => connections.delete(socket));
-      let buffer = '';
-      socket.on('data', (data: Buffer) => {
-        buffer += data.toString('latin1');
-        for (;;) {
-          const end = buffer.indexOf('\r\n\r\n');
-          if (end === -1) return;
-          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
-          if (buffer.length < end + 4 + length) return;
-          const [method, target] = buffer.split(' ', 2) as [string, string];
-          buffer = buffer.slice(end + 4 + length);
-          asked.push(`${method} ${target}`);
-          const script = scripts.get(target.split('?')[0]!) ?? answer('200 OK', 'Content-Type: application/json\r\n', '{}');
-          if (typeof script === 'string') socket.write(script, 'latin1');
-          else script(socket);
-        }
+      readRequests(socket, (whole) => {
+        const [method, target] = whole.split(' ', 2) as [string, string];
+        asked.push(`${method} ${target}`);
+        const script = scripts.get(target.split('?')[0]!) ?? answer('200 OK', 'Content-Type: application/json\r\n', '{}');
+        if (typeof script === 'string') socket.write(script, 'latin1');
+        else script(socket);
       });
       socket.on('error', () => undefined);
     });

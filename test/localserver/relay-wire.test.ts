@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/app.js';
 import { startCloudSimDeployment, type CloudSimDeployment } from '../support/cloud-sim.js';
-import { request } from './support.js';
+import { readRequests, request } from './support.js';
 
 /**
  * The relay against an upstream that speaks raw HTTP/1.1: what the device
@@ -22,21 +22,11 @@ describe('the relay on the wire', () => {
 
   beforeAll(async () => {
     upstream = net.createServer((socket) => {
-      let buffer = '';
-      socket.on('data', (data: Buffer) => {
-        buffer += data.toString('latin1');
-        for (;;) {
-          const end = buffer.indexOf('\r\n\r\n');
-          if (end === -1) return;
-          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
-          if (buffer.length < end + 4 + length) return;
-          const whole = buffer.slice(0, end + 4 + length);
-          buffer = buffer.slice(whole.length);
-          seen.push(whole);
-          const answer = answers.get(whole.split(' ')[1]!.split('?')[0]!) ?? 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
-          if (typeof answer === 'string') socket.write(answer, 'latin1');
-          else answer(socket);
-        }
+      readRequests(socket, (whole) => {
+        seen.push(whole);
+        const answer = answers.get(whole.split(' ')[1]!.split('?')[0]!) ?? 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
+        if (typeof answer === 'string') socket.write(answer, 'latin1');
+        else answer(socket);
       });
       socket.on('error', () => undefined);
     });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
 
@@ -81,5 +81,26 @@ export function rawRequest(port: number, text: string): Promise<string> {
     socket.once('error', reject);
     socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
     socket.end(text);
+  });
+}
+
+/**
+ * Hands each whole request a raw upstream reads on `socket` (head, and a
+ * body as long as its Content-Length says) to `take`, in order, as latin1
+ * text.
+ */
+export function readRequests(socket: Socket, take: (whole: string) => void): void {
+  let buffer = '';
+  socket.on('data', (data: Buffer) => {
+    buffer += data.toString('latin1');
+    for (;;) {
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
+      if (buffer.length < end + 4 + length) return;
+      const whole = buffer.slice(0, end + 4 + length);
+      buffer = buffer.slice(whole.length);
+      take(whole);
+    }
   });
 }
