@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
+import type { QuickTaker } from './relay.js';
 import { splitTarget, staticFileOf, type QuickAnswer, type QuickRelay, type StaticRoots } from './request-handler.js';
 import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
 
@@ -32,11 +33,13 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /** node:http keeps an idle keep-alive connection this much longer than it advertises. */
 const KEEP_ALIVE_GRACE_MS = 1000;
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
-/** node:http's answer to bytes after a request that asked for the connection to end, before that request is answered. */
+/** node:http's answer to bytes read after a request that asked for the connection to end, before that request is answered. */
 const DATA_AFTER_CLOSE_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 
 /** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
 const REQUEST_LINE = /^(GET|HEAD|POST) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
+/** Bytes behind a relayed request held here at most; node:http takes a connection that sends more. */
+const MAX_HELD_BYTES = 64 * 1024;
 /** A POST with a longer body goes to node:http. */
 const QUICK_BODY_MAX_BYTES = 64 * 1024;
 /** The headers the relay passes on; each must come once at most to be relayed here. */
@@ -66,6 +69,11 @@ class Relaying implements QuickAnswer {
     /** The sender asked for the connection to end after the answer. */
     readonly close: boolean,
   ) {}
+
+  /** node:http took the connection while the answer was awaited: what the device says is node:http's now. */
+  taken = false;
+  /** Told when node:http takes the connection, so the answer to come can be kept for it. */
+  taker: QuickTaker | undefined = undefined;
 
   get socket(): Socket {
     return this.owner.socket;
@@ -332,16 +340,18 @@ export class FastStatic {
   private read(owner: Owned, chunk: Buffer): void {
     if (owner.relaying) {
       if (owner.relaying.close) {
-        // The sender said this request was its last: node:http takes more as a bad request, unanswered.
+        // The sender said this request was its last: node:http takes more, read apart from it, as a bad request, unanswered.
         this.release(owner, () => {
           owner.socket.write(DATA_AFTER_CLOSE_ANSWER);
           owner.socket.destroy();
         });
         return;
       }
-      // Answers go out in order: what comes behind a relayed request waits for its answer.
-      owner.pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
-      owner.socket.pause();
+      const pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
+      // Answers go out in order: whole requests of this front's own wait behind a relayed one for its answer,
+      // still read as they come (node:http reads on too), up to a bound.
+      if (pending.length <= MAX_HELD_BYTES && this.allOurs(owner, pending)) owner.pending = pending;
+      else this.takeOver(owner, pending);
       return;
     }
     // What goes to node:http or upstream goes at once, as it arrived: only answers from memory wait for the turn's end.
@@ -553,19 +563,60 @@ export class FastStatic {
 
   /** Passes the relayed request at `offset` on; the answer, or node:http, takes it from there. */
   private relay(owner: Owned, buffer: Buffer, offset: number, parsed: Extract<Parsed, { kind: 'relay' }>): void {
-    const { socket } = owner;
     const { request, bodyStart, next } = parsed;
     const relaying = new Relaying(this, owner, buffer.subarray(offset, next), request.close);
     owner.relaying = relaying;
     owner.loaded = false;
-    if (next < buffer.length) {
-      owner.pending = buffer.subarray(next);
-      socket.pause();
-    }
+    const rest = next < buffer.length ? buffer.subarray(next) : undefined;
+    if (rest) owner.pending = rest;
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
     const body = request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined;
     this.options.relay!({ method: request.method, target: request.target, headers: request.headers, body }, relaying);
+    if (rest && owner.relaying === relaying && (rest.length > MAX_HELD_BYTES || !this.allOurs(owner, rest))) {
+      owner.pending = undefined;
+      this.takeOver(owner, rest);
+    }
+  }
+
+  /**
+   * Whether `buffer` is all whole requests this front takes itself, none
+   * after a last one. node:http reads anything else the moment it comes
+   * (a bad request is answered 400 at once, and the connection ended with
+   * the earlier answers unwritten), so it must not wait behind a relay.
+   */
+  private allOurs(owner: Owned, buffer: Buffer): boolean {
+    const localPort = owner.socket.localPort;
+    for (let offset = 0; offset < buffer.length; ) {
+      const end = buffer.indexOf(HEAD_END, offset);
+      if (end === -1 || end - offset > MAX_HEAD_BYTES) return false;
+      const request = this.requestOf(owner, buffer, offset, end, localPort);
+      if (!request) return false;
+      offset = end + HEAD_END.length + (request.kind === 'relay' ? request.bodyLength : 0);
+      if (offset > buffer.length || (request.kind === 'relay' && request.close && offset < buffer.length)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * node:http takes the connection while a relayed request waits for its
+   * answer: the request and everything behind it go to node:http, which
+   * reads them as it reads its own, and the answer, when it comes, is kept
+   * for it (or, before the device was asked, node:http asks it itself).
+   */
+  private takeOver(owner: Owned, rest: Buffer): void {
+    const relaying = owner.relaying!;
+    const { socket } = owner;
+    owner.relaying = undefined;
+    owner.pending = undefined;
+    relaying.taken = true;
+    relaying.taker?.takenOver();
+    const all = Buffer.concat([relaying.bytes, rest]);
+    this.release(owner, () => {
+      socket.unshift(all);
+      socket.resume();
+      this.handOff(socket);
+    });
   }
 
   /** Whether the connection is still looked after here. */
@@ -575,6 +626,11 @@ export class FastStatic {
 
   /** The relayed answer broke off: the page's connection ends unanswered. */
   relayBrokeOff(owner: Owned): void {
+    // node:http would have read the requests behind it already, and asked for them: it takes them now.
+    if (owner.pending) {
+      this.takeOver(owner, owner.pending);
+      return;
+    }
     owner.relaying = undefined;
     this.release(owner, () => owner.socket.destroy());
   }

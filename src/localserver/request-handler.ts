@@ -217,6 +217,8 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
     }
     void ctx.endpoints.requestGlobalDomainInfo().then(
       () => {
+        // node:http took the connection meanwhile, and asks the device itself.
+        if (page.taken) return;
         const base = relayBase(deps, method);
         let started: boolean;
         try {
