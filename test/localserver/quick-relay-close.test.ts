@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -178,5 +179,36 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     const quick = await outcomeOf(ports.fast, steps);
     if (unordered) for (const outcome of [reference, quick]) outcome.asked.sort();
     expect(quick).toEqual(reference);
+  });
+
+  it('a server that keeps no idle connection (keepAliveTimeout 0): kept and last answers as node:http writes them', async () => {
+    const steps: Step[] = [get('/gateway/a'), later, post('/gateway/slow', '{}'), later, get('/gateway/b', CLOSE)];
+    const servers = [plain, fast].map((server) => (server as unknown as { current: http.Server }).current);
+    for (const server of servers) server.keepAliveTimeout = 0;
+    try {
+      const reference = await outcomeOf(ports.plain, steps);
+      expect(reference.page).not.toContain('Keep-Alive');
+      expect(await outcomeOf(ports.fast, steps)).toEqual(reference);
+    } finally {
+      for (const server of servers) server.keepAliveTimeout = 5000;
+    }
+  });
+
+  it.each([
+    ['while the device answers', [get('/gateway/slow', CLOSE)]],
+    ['with bytes coming after it', [get('/gateway/slow', CLOSE), { waitMs: 40 }, get('/gateway/b')]],
+  ] as [string, Step[]][])('a restart under a last request %s: the retired server ends it as node:http does', async (_label, steps) => {
+    const out: string[] = [];
+    for (const fastStatic of [false, true]) {
+      const server = new LocalServer(context(), { fastStatic });
+      const port = await server.start();
+      const started = Date.now();
+      setTimeout(() => void server.restart(), 20);
+      const page = await play(port, steps);
+      out.push(`${Date.now() - started > 1000 ? 'late' : 'at once'} ${page}`);
+      await server.dispose();
+    }
+    expect(out[0]).toMatch(/^at once HTTP\/1\.1 (200|400) /);
+    expect(out[1]).toEqual(out[0]);
   });
 });
