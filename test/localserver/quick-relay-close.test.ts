@@ -1,8 +1,9 @@
-import type http from 'node:http';
+import { get as httpGet, type Server as HttpServer } from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalServer, type LocalServerContext } from '../../src/localserver/server.js';
+import { UpstreamClient } from '../../src/localserver/upstream-client.js';
 import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
 import { log } from '../../src/shell/log.js';
 import { createLocalPortsState } from '../../src/state.js';
@@ -183,7 +184,7 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
 
   it('a server that keeps no idle connection (keepAliveTimeout 0): kept and last answers as node:http writes them', async () => {
     const steps: Step[] = [get('/gateway/a'), later, post('/gateway/slow', '{}'), later, get('/gateway/b', CLOSE)];
-    const servers = [plain, fast].map((server) => (server as unknown as { current: http.Server }).current);
+    const servers = [plain, fast].map((server) => (server as unknown as { current: HttpServer }).current);
     for (const server of servers) server.keepAliveTimeout = 0;
     try {
       const reference = await outcomeOf(ports.plain, steps);
@@ -210,5 +211,67 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     }
     expect(out[0]).toMatch(/^at once HTTP\/1\.1 (200|400) /);
     expect(out[1]).toEqual(out[0]);
+  });
+});
+
+describe("the relay's own client reads a head's values as Node's parser does", () => {
+  let server: net.Server;
+  let port: number;
+  let raw = '';
+  const client = new UpstreamClient();
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.end(raw, 'latin1'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    client.dispose();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Headers and trailers of an answer, or "refused". */
+  const byNode = () =>
+    new Promise<string>((resolve) => {
+      const asking = httpGet({ host: '127.0.0.1', port, path: '/', agent: false }, (answer) => {
+        answer.resume();
+        answer.once('end', () => resolve(JSON.stringify(answer.headers)));
+        answer.once('error', () => resolve('refused'));
+      });
+      asking.once('error', () => resolve('refused'));
+    });
+  const byClient = () =>
+    client.request({ hostname: '127.0.0.1', port: String(port), host: `127.0.0.1:${port}`, path: '/' }, 'GET', []).then(
+      (answer) =>
+        new Promise<string>((resolve) => {
+          answer.resume();
+          answer.once('end', () => resolve(JSON.stringify(answer.headers)));
+          answer.once('error', () => resolve('refused'));
+        }),
+      () => 'refused',
+    );
+
+  it.each([
+    ['blanks and tabs before and after', 'X-A: \t \tv \t \t\r\n'],
+    ['blanks and tabs inside', 'X-A: a  \t b\r\n'],
+    ['an empty value', 'X-A:\r\nX-B: \r\n'],
+    ['a value of blanks only', 'X-A:  \t  \r\n'],
+    ['bytes above 0x7f', 'X-A: \xfc\xff\x80x\r\n'],
+    ['a no-break space at the end, alone, at the start', 'X-A: v\xa0\r\nX-B: \xa0\r\nX-C: \xa0v \r\n'],
+    ['a DEL', 'X-A: a\x7fb\r\n'],
+    ['a control character', 'X-A: a\x01b\r\n'],
+    ['a folded line', 'X-A: a\r\n b\r\n'],
+    ['a blank before the colon', 'X-A : v\r\n'],
+    ['a line of blanks ending in a bad byte', `X-A:${' '.repeat(15000)}\x01\r\n`],
+  ])('%s, in the head and in the trailers', async (_label, lines) => {
+    raw = `HTTP/1.1 200 OK\r\n${lines}Content-Length: 2\r\n\r\nok`;
+    const head = await byNode();
+    expect(await byClient()).toBe(head);
+    raw = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n${lines}\r\n`;
+    const trailed = await byNode();
+    expect((await byClient()) === 'refused').toBe(trailed === 'refused');
   });
 });
