@@ -265,6 +265,7 @@ describe("the relay's own client reads a head's values as Node's parser does", (
     ['a control character', 'X-A: a\x01b\r\n'],
     ['a folded line', 'X-A: a\r\n b\r\n'],
     ['a blank before the colon', 'X-A : v\r\n'],
+    ['a second Content-Length (a length among the trailers)', 'content-length: 2\r\n'],
     ['a line of blanks ending in a bad byte', `X-A:${' '.repeat(15000)}\x01\r\n`],
   ])('%s, in the head and in the trailers', async (_label, lines) => {
     raw = `HTTP/1.1 200 OK\r\n${lines}Content-Length: 2\r\n\r\nok`;
