@@ -44,8 +44,12 @@ const MAX_HELD_BYTES = 64 * 1024;
 const QUICK_BODY_MAX_BYTES = 64 * 1024;
 /** The headers the relay passes on; each must come once at most to be relayed here. */
 const PASSED_HEADERS = new Set(['x-route', 'x-service', 'x-api-sign']);
-/** A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII. */
-const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
+/**
+ * A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII.
+ * The blanks before the value are all taken at once: a line of blanks ending in a bad byte
+ * is then refused in one pass, not in as many tries as it has blanks.
+ */
+const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*(?![ \t])((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
 
 export interface FastStaticOptions {
   roots: StaticRoots;

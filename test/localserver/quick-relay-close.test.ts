@@ -165,6 +165,7 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     ['a last request behind a relayed request the device is still answering', [get('/gateway/slow'), later, get('/gateway/b', CLOSE)]],
     ['a last request behind a relayed request, with bytes after it coming while the device answers', [get('/gateway/slow'), later, get('/gateway/b', CLOSE), later, get('/gateway/c')]],
     ['a last request behind a relayed request, bytes after it in the same read', [get('/gateway/slow'), later, get('/gateway/b', CLOSE) + get('/gateway/c')]],
+    ['a head with a line of blanks ending in a bad byte', [`GET /vuri/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A:${' '.repeat(7000)}\x01\r\n\r\n`]],
     ['bytes node:http cannot read, coming while the device answers', [get('/gateway/slow'), later, 'nonsense\r\n\r\n']],
     // node:http takes the connection while the device answers: what the device says is its to write.
     ["a HEAD (node:http's) behind a GET the device is still answering", [get('/gateway/slow'), later, 'HEAD /gateway/h HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', later, get('/vuri/app.js', CLOSE)]],
