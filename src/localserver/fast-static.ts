@@ -38,8 +38,6 @@ const DATA_AFTER_CLOSE_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r
 
 /** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
 const REQUEST_LINE = /^(GET|HEAD|POST) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP\/1\.1$/;
-/** Bytes behind a relayed request held here at most; node:http takes a connection that sends more. */
-const MAX_HELD_BYTES = 64 * 1024;
 /** A POST with a longer body goes to node:http. */
 const QUICK_BODY_MAX_BYTES = 64 * 1024;
 /** The headers the relay passes on; each must come once at most to be relayed here. */
@@ -119,7 +117,7 @@ interface Owned {
   lastRequest: Classified | undefined;
   /** Bytes read in this turn of the event loop, answered at its end. */
   queued: Buffer | undefined;
-  /** The relayed request waiting for its answer; bytes read meanwhile wait in `pending`. */
+  /** The relayed request waiting for its answer; bytes read meanwhile give the connection to node:http. */
   relaying: Relaying | undefined;
 }
 
@@ -351,11 +349,7 @@ export class FastStatic {
         });
         return;
       }
-      const pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
-      // Answers go out in order: whole requests of this front's own wait behind a relayed one for its answer,
-      // still read as they come (node:http reads on too), up to a bound.
-      if (pending.length <= MAX_HELD_BYTES && this.allOurs(owner, pending)) owner.pending = pending;
-      else this.takeOver(owner, pending);
+      this.takeOver(owner, chunk);
       return;
     }
     // What goes to node:http or upstream goes at once, as it arrived: only answers from memory wait for the turn's end.
@@ -571,42 +565,22 @@ export class FastStatic {
     const relaying = new Relaying(this, owner, buffer.subarray(offset, next), request.close);
     owner.relaying = relaying;
     owner.loaded = false;
-    const rest = next < buffer.length ? buffer.subarray(next) : undefined;
-    if (rest) owner.pending = rest;
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
     const body = request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined;
     this.options.relay!({ method: request.method, target: request.target, headers: request.headers, body }, relaying);
-    if (rest && owner.relaying === relaying && (rest.length > MAX_HELD_BYTES || !this.allOurs(owner, rest))) {
-      owner.pending = undefined;
-      this.takeOver(owner, rest);
-    }
+    if (next < buffer.length && owner.relaying === relaying) this.takeOver(owner, buffer.subarray(next));
   }
 
   /**
-   * Whether `buffer` is all whole requests this front takes itself, none
-   * after a last one. node:http reads anything else the moment it comes
-   * (a bad request is answered 400 at once, and the connection ended with
-   * the earlier answers unwritten), so it must not wait behind a relay.
-   */
-  private allOurs(owner: Owned, buffer: Buffer): boolean {
-    const localPort = owner.socket.localPort;
-    for (let offset = 0; offset < buffer.length; ) {
-      const end = buffer.indexOf(HEAD_END, offset);
-      if (end === -1 || end - offset > MAX_HEAD_BYTES) return false;
-      const request = this.requestOf(owner, buffer, offset, end, localPort);
-      if (!request) return false;
-      offset = end + HEAD_END.length + (request.kind === 'relay' ? request.bodyLength : 0);
-      if (offset > buffer.length || (request.kind === 'relay' && request.close && offset < buffer.length)) return false;
-    }
-    return true;
-  }
-
-  /**
-   * node:http takes the connection while a relayed request waits for its
-   * answer: the request and everything behind it go to node:http, which
-   * reads them as it reads its own, and the answer, when it comes, is kept
-   * for it (or, before the device was asked, node:http asks it itself).
+   * Bytes came behind a relayed request that waits for its answer (a page
+   * pipelining): node:http takes the connection. It reads what comes the
+   * moment it comes, asks the device for each request at once, answers a
+   * bad request 400 at once and ends the connection with the earlier
+   * answers unwritten, and reads the end of the sender's side: holding the
+   * bytes here until the answer would change all of that. The request and
+   * everything behind it go to node:http, and the answer, when it comes,
+   * is kept for it (asked for by the quick relay as it would have been).
    */
   private takeOver(owner: Owned, rest: Buffer): void {
     const relaying = owner.relaying!;
@@ -630,11 +604,6 @@ export class FastStatic {
 
   /** The relayed answer broke off: the page's connection ends unanswered. */
   relayBrokeOff(owner: Owned): void {
-    // node:http would have read the requests behind it already, and asked for them: it takes them now.
-    if (owner.pending) {
-      this.takeOver(owner, owner.pending);
-      return;
-    }
     owner.relaying = undefined;
     this.release(owner, () => owner.socket.destroy());
   }
@@ -643,16 +612,14 @@ export class FastStatic {
   relayHandedOff(owner: Owned, relaying: Relaying): void {
     const { socket } = owner;
     owner.relaying = undefined;
-    const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
-    owner.pending = undefined;
     this.release(owner, () => {
-      socket.unshift(rest);
+      socket.unshift(relaying.bytes);
       socket.resume();
       this.handOff(socket);
     });
   }
 
-  /** Writes a relayed request's answer as node:http would, then goes on with what came behind it. */
+  /** Writes a relayed request's answer as node:http would; nothing came behind it. */
   relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
     const { socket } = owner;
     const { close } = owner.relaying!;
@@ -662,13 +629,6 @@ export class FastStatic {
     if (close) {
       // As node:http ends a connection after its last answer.
       this.release(owner, () => socket.destroySoon());
-      return;
-    }
-    const pending = owner.pending;
-    owner.pending = undefined;
-    if (pending) {
-      socket.resume();
-      this.answer(owner, pending, 0);
       return;
     }
     // Kept for its keep-alive time, as node:http keeps one, the server closing or not.

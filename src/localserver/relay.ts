@@ -375,7 +375,9 @@ class QuickCall implements AnswerSink, QuickTaker {
     private readonly bodyText: string | undefined,
     private readonly page: QuickPage,
   ) {
-    page.taker = this;
+    // node:http took the connection while the device record was fetched: it finds this answer all the same.
+    if (page.taken) this.takenOver();
+    else page.taker = this;
   }
 
   /** node:http took the page's connection: it finds the answer to come through `claim`. */

@@ -174,8 +174,9 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     ['a half-sent request behind a GET whose small answer breaks off', [get('/gateway/slow/broken'), later, 'GET /gateway/b HTTP/1.1\r\n', later, `Host: 127.0.0.1\r\n${CLOSE}\r\n`]],
     ['a whole request behind a GET whose small answer breaks off', [get('/gateway/slow/broken'), later, get('/gateway/b', CLOSE)]],
     ['a whole request behind a POST whose small answer breaks off', [post('/gateway/slow/broken', '{}'), later, post('/gateway/b', '{}')]],
+    ['a whole request behind a GET the device is still answering, then the end of the sender\'s side', [get('/gateway/slow'), later, get('/gateway/b'), later, 'end']],
     // node:http asks the device for all of these at once, on as many connections: in no set order.
-    ['more bytes than are held behind a relayed request', [get('/gateway/slow'), later, get(`/gateway/b?${'q'.repeat(7000)}`).repeat(10), get('/gateway/c', CLOSE)], true],
+    ['many requests pipelined behind a relayed one', [get('/gateway/slow'), later, get(`/gateway/b?${'q'.repeat(7000)}`).repeat(10), get('/gateway/c', CLOSE)], true],
   ])('%s', async (_label, steps, unordered = false) => {
     const reference = await outcomeOf(ports.plain, steps);
     const quick = await outcomeOf(ports.fast, steps);
