@@ -565,11 +565,13 @@ export class FastStatic {
     const relaying = new Relaying(this, owner, buffer.subarray(offset, next), request.close);
     owner.relaying = relaying;
     owner.loaded = false;
+    // What came behind it goes with it, should node:http take the request at once.
+    if (next < buffer.length) owner.pending = buffer.subarray(next);
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
     const body = request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined;
     this.options.relay!({ method: request.method, target: request.target, headers: request.headers, body }, relaying);
-    if (next < buffer.length && owner.relaying === relaying) this.takeOver(owner, buffer.subarray(next));
+    if (owner.relaying === relaying && owner.pending) this.takeOver(owner, owner.pending);
   }
 
   /**
@@ -612,8 +614,10 @@ export class FastStatic {
   relayHandedOff(owner: Owned, relaying: Relaying): void {
     const { socket } = owner;
     owner.relaying = undefined;
+    const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
+    owner.pending = undefined;
     this.release(owner, () => {
-      socket.unshift(relaying.bytes);
+      socket.unshift(rest);
       socket.resume();
       this.handOff(socket);
     });

@@ -175,6 +175,7 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     ['a whole request behind a GET whose small answer breaks off', [get('/gateway/slow/broken'), later, get('/gateway/b', CLOSE)]],
     ['a whole request behind a POST whose small answer breaks off', [post('/gateway/slow/broken', '{}'), later, post('/gateway/b', '{}')]],
     ['a whole request behind a GET the device is still answering, then the end of the sender\'s side', [get('/gateway/slow'), later, get('/gateway/b'), later, 'end']],
+    ['a last request behind a POST node:http takes at once, in the same read', [post('/gateway/a', 'not json') + get('/gateway/b', CLOSE)]],
     // node:http asks the device for all of these at once, on as many connections: in no set order.
     ['many requests pipelined behind a relayed one', [get('/gateway/slow'), later, get(`/gateway/b?${'q'.repeat(7000)}`).repeat(10), get('/gateway/c', CLOSE)], true],
   ])('%s', async (_label, steps, unordered = false) => {
