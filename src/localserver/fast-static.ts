@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
+import type { QuickTaker } from './relay.js';
 import { splitTarget, staticFileOf, type QuickAnswer, type QuickRelay, type StaticRoots } from './request-handler.js';
 import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
 
@@ -32,7 +33,7 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /** node:http keeps an idle keep-alive connection this much longer than it advertises. */
 const KEEP_ALIVE_GRACE_MS = 1000;
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
-/** node:http's answer to bytes after a request that asked for the connection to end, before that request is answered. */
+/** node:http's answer to bytes read after a request that asked for the connection to end, before that request is answered. */
 const DATA_AFTER_CLOSE_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 
 /** Only targets made of these characters are taken: node:http accepts every one of them as it stands. */
@@ -41,8 +42,12 @@ const REQUEST_LINE = /^(GET|HEAD|POST) (\/[-A-Za-z0-9._~!$&'()*+,;=:@%/?]*) HTTP
 const QUICK_BODY_MAX_BYTES = 64 * 1024;
 /** The headers the relay passes on; each must come once at most to be relayed here. */
 const PASSED_HEADERS = new Set(['x-route', 'x-service', 'x-api-sign']);
-/** A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII. */
-const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
+/**
+ * A header line with no doubt in it: a token, a colon, optional blanks and visible ASCII.
+ * The blanks before the value are all taken at once: a line of blanks ending in a bad byte
+ * is then refused in one pass, not in as many tries as it has blanks.
+ */
+const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*(?![ \t])((?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?)[ \t]*$/;
 
 export interface FastStaticOptions {
   roots: StaticRoots;
@@ -66,6 +71,11 @@ class Relaying implements QuickAnswer {
     /** The sender asked for the connection to end after the answer. */
     readonly close: boolean,
   ) {}
+
+  /** node:http took the connection while the answer was awaited: what the device says is node:http's now. */
+  taken = false;
+  /** Told when node:http takes the connection, so the answer to come can be kept for it. */
+  taker: QuickTaker | undefined = undefined;
 
   get socket(): Socket {
     return this.owner.socket;
@@ -107,7 +117,7 @@ interface Owned {
   lastRequest: Classified | undefined;
   /** Bytes read in this turn of the event loop, answered at its end. */
   queued: Buffer | undefined;
-  /** The relayed request waiting for its answer; bytes read meanwhile wait in `pending`. */
+  /** The relayed request waiting for its answer; bytes read meanwhile give the connection to node:http. */
   relaying: Relaying | undefined;
 }
 
@@ -332,16 +342,14 @@ export class FastStatic {
   private read(owner: Owned, chunk: Buffer): void {
     if (owner.relaying) {
       if (owner.relaying.close) {
-        // The sender said this request was its last: node:http takes more as a bad request, unanswered.
+        // The sender said this request was its last: node:http takes more, read apart from it, as a bad request, unanswered.
         this.release(owner, () => {
           owner.socket.write(DATA_AFTER_CLOSE_ANSWER);
           owner.socket.destroy();
         });
         return;
       }
-      // Answers go out in order: what comes behind a relayed request waits for its answer.
-      owner.pending = owner.pending ? Buffer.concat([owner.pending, chunk]) : chunk;
-      owner.socket.pause();
+      this.takeOver(owner, chunk);
       return;
     }
     // What goes to node:http or upstream goes at once, as it arrived: only answers from memory wait for the turn's end.
@@ -553,19 +561,42 @@ export class FastStatic {
 
   /** Passes the relayed request at `offset` on; the answer, or node:http, takes it from there. */
   private relay(owner: Owned, buffer: Buffer, offset: number, parsed: Extract<Parsed, { kind: 'relay' }>): void {
-    const { socket } = owner;
     const { request, bodyStart, next } = parsed;
     const relaying = new Relaying(this, owner, buffer.subarray(offset, next), request.close);
     owner.relaying = relaying;
     owner.loaded = false;
-    if (next < buffer.length) {
-      owner.pending = buffer.subarray(next);
-      socket.pause();
-    }
+    // What came behind it goes with it, should node:http take the request at once.
+    if (next < buffer.length) owner.pending = buffer.subarray(next);
     // node:http gives no time limit to the wait for an answer either.
     this.setTimeout(owner, 0);
     const body = request.method === 'POST' ? buffer.subarray(bodyStart, next) : undefined;
     this.options.relay!({ method: request.method, target: request.target, headers: request.headers, body }, relaying);
+    if (owner.relaying === relaying && owner.pending) this.takeOver(owner, owner.pending);
+  }
+
+  /**
+   * Bytes came behind a relayed request that waits for its answer (a page
+   * pipelining): node:http takes the connection. It reads what comes the
+   * moment it comes, asks the device for each request at once, answers a
+   * bad request 400 at once and ends the connection with the earlier
+   * answers unwritten, and reads the end of the sender's side: holding the
+   * bytes here until the answer would change all of that. The request and
+   * everything behind it go to node:http, and the answer, when it comes,
+   * is kept for it (asked for by the quick relay as it would have been).
+   */
+  private takeOver(owner: Owned, rest: Buffer): void {
+    const relaying = owner.relaying!;
+    const { socket } = owner;
+    owner.relaying = undefined;
+    owner.pending = undefined;
+    relaying.taken = true;
+    relaying.taker?.takenOver();
+    const all = Buffer.concat([relaying.bytes, rest]);
+    this.release(owner, () => {
+      socket.unshift(all);
+      socket.resume();
+      this.handOff(socket);
+    });
   }
 
   /** Whether the connection is still looked after here. */
@@ -592,7 +623,7 @@ export class FastStatic {
     });
   }
 
-  /** Writes a relayed request's answer as node:http would, then goes on with what came behind it. */
+  /** Writes a relayed request's answer as node:http would; nothing came behind it. */
   relayed(owner: Owned, status: number, headers: readonly string[], body: Buffer): void {
     const { socket } = owner;
     const { close } = owner.relaying!;
@@ -602,13 +633,6 @@ export class FastStatic {
     if (close) {
       // As node:http ends a connection after its last answer.
       this.release(owner, () => socket.destroySoon());
-      return;
-    }
-    const pending = owner.pending;
-    owner.pending = undefined;
-    if (pending) {
-      socket.resume();
-      this.answer(owner, pending, 0);
       return;
     }
     // Kept for its keep-alive time, as node:http keeps one, the server closing or not.

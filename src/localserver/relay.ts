@@ -1,7 +1,7 @@
 import http, { type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { pipeline, type Readable, type Transform } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { log } from '../shell/log.js';
 import { urlForLog } from '../shell/redact.js';
@@ -92,6 +92,10 @@ function pageAnswerHeaders(upstream: Pick<Upstream, 'headers'>, length: string |
 function declaredLength(upstream: Pick<Upstream, 'headers'>): string | undefined {
   const length = upstream.headers['content-length'];
   return length !== undefined && /^\d{1,15}$/.test(length) ? length : undefined;
+}
+
+function discard(outcome: Upstream | Error): void {
+  if (!(outcome instanceof Error)) outcome.destroy();
 }
 
 function isSuccess(status: number): boolean {
@@ -319,15 +323,47 @@ function readTarget(url: string): Target {
 export interface QuickPage {
   readonly socket: Socket;
   readonly gone: boolean;
+  /** node:http took the connection before the answer came (bytes behind the request it must read at once). */
+  readonly taken: boolean;
+  /** Told when node:http takes the connection while the device is being asked. */
+  taker: QuickTaker | undefined;
   answer(status: number, headers: readonly string[], body: Buffer): void;
   handOff(): void;
   breakOff(): void;
 }
 
+export interface QuickTaker {
+  takenOver(): void;
+}
+
+/** What the upstream said, or will say: node:http's handler waits for it where the fast front gave the connection up early. */
+type Outcome = Upstream | Error | Promise<Upstream | Error>;
+
+/** A body taken whole, as the upstream answer node:http's handler reads. */
+class KeptAnswer extends Readable {
+  constructor(
+    readonly statusCode: number,
+    readonly headers: IncomingHttpHeaders,
+    body: Buffer | undefined,
+  ) {
+    super();
+    if (body) {
+      this.push(body);
+      this.push(null);
+    }
+  }
+
+  override _read(): void {}
+}
+
 /** One quick relay's upstream call: what its answer, once in, becomes. */
-class QuickCall implements AnswerSink {
+class QuickCall implements AnswerSink, QuickTaker {
   /** The answer's body is being taken whole. */
   private collecting = false;
+  private status = 0;
+  private answerHeaders: IncomingHttpHeaders = {};
+  /** Set once node:http took the connection: the outcome goes to its handler. */
+  private settle: ((outcome: Upstream | Error) => void) | undefined;
 
   constructor(
     private readonly relay: Relay,
@@ -338,31 +374,62 @@ class QuickCall implements AnswerSink {
     private readonly headers: IncomingHttpHeaders,
     private readonly bodyText: string | undefined,
     private readonly page: QuickPage,
-  ) {}
+  ) {
+    // node:http took the connection while the device record was fetched: it finds this answer all the same.
+    if (page.taken) this.takenOver();
+    else page.taker = this;
+  }
+
+  /** node:http took the page's connection: it finds the answer to come through `claim`. */
+  takenOver(): void {
+    this.relay.adopt(this.page.socket, this.method, this.target, this.url, new Promise((resolve) => (this.settle = resolve)));
+  }
 
   takesWhole(status: number, headers: IncomingHttpHeaders): boolean {
     this.collecting = isCollected(status, headers);
+    this.status = status;
+    this.answerHeaders = headers;
     return this.collecting;
   }
 
   whole(status: number, headers: IncomingHttpHeaders, body: Buffer): void {
-    this.page.answer(status, pageAnswerHeaders({ headers }, declaredLength({ headers })), body);
+    if (this.settle) this.settle(new KeptAnswer(status, headers, body));
+    else this.page.answer(status, pageAnswerHeaders({ headers }, declaredLength({ headers })), body);
   }
 
   stream(answer: UpstreamAnswer): void {
-    this.handOff(answer);
+    if (this.settle) this.settle(answer);
+    else this.handOff(answer);
   }
 
   failed(error: Error): void {
+    if (this.settle) {
+      if (this.collecting) this.settleBroken();
+      else this.settle(error);
+      return;
+    }
     if (!this.collecting) {
       this.handOff(error);
       return;
     }
     // A page that went away has its answer given up unread by node:http's relay: nothing to tell.
     if (this.page.gone) return;
+    this.page.breakOff();
+    // node:http took the connection instead, to read the requests behind this one: its handler tells of the break.
+    if (this.settle) {
+      this.settleBroken();
+      return;
+    }
     // As a collected body that breaks off: the upstream's abort is what is told.
     logBrokeOff('relay', this.url, new RelayError('ECONNRESET', 'upstream aborted'));
-    this.page.breakOff();
+  }
+
+  /** A whole body that broke off: node:http's handler finds the answer broken, as a collected one. */
+  private settleBroken(): void {
+    const broken = new KeptAnswer(this.status, this.answerHeaders, undefined);
+    broken.on('error', () => undefined);
+    broken.destroy(new RelayError('ECONNRESET', 'upstream aborted'));
+    this.settle!(broken);
   }
 
   private handOff(outcome: Upstream | Error): void {
@@ -383,7 +450,7 @@ interface Adopted {
   readonly target: string;
   /** What was asked: the base of the moment the request arrived, and the target. */
   readonly url: string;
-  readonly outcome: Upstream | Error;
+  readonly outcome: Outcome;
 }
 
 /** The answer of a page that went away: what `relay` and `sendText` look at say it is gone. */
@@ -463,7 +530,7 @@ export class Relay {
   }
 
   /** Keeps what the upstream said for the request node:http reads next on `socket`. */
-  adopt(socket: Socket, method: string, target: string, url: string, outcome: Upstream | Error): void {
+  adopt(socket: Socket, method: string, target: string, url: string, outcome: Outcome): void {
     this.drop(socket);
     this.adopted.set(socket, { method, target, url, outcome });
     // A page that goes away before node:http reads its request leaves nobody to read the answer.
@@ -484,7 +551,9 @@ export class Relay {
     const adopted = this.adopted.get(socket);
     if (!adopted) return;
     this.adopted.delete(socket);
-    if (!(adopted.outcome instanceof Error)) adopted.outcome.destroy();
+    const { outcome } = adopted;
+    if (outcome instanceof Promise) void outcome.then(discard);
+    else discard(outcome);
   }
 
   /**
@@ -507,7 +576,7 @@ export class Relay {
   }
 
   /** `first`, when given, is what the upstream already said to the first request. */
-  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean, first?: Upstream | Error): Promise<void> {
+  private async relay(url: string, call: UpstreamCall, response: ServerResponse, kind: string, allHeaders: boolean, first?: Outcome): Promise<void> {
     let upstream: Upstream;
     try {
       upstream = await this.fetch(url, call, first);
@@ -553,7 +622,8 @@ export class Relay {
   }
 
   /** The upstream's final answer, after any redirects a GET follows; `first`, when given, is what the first request got. */
-  private async fetch(url: string, call: UpstreamCall, first?: Upstream | Error): Promise<Upstream> {
+  private async fetch(url: string, call: UpstreamCall, given?: Outcome): Promise<Upstream> {
+    let first = given instanceof Promise ? await given : given;
     let current = parseTarget(url);
     let headers = call.headers;
     for (let redirects = 0; ; redirects += 1) {

@@ -225,7 +225,8 @@ export function createQuickRelay(deps: RequestHandlerDeps): QuickRelay {
           // Nothing was sent (an address that does not parse, say): the handler fails it as it fails its own.
           started = false;
         }
-        if (!started && !page.gone) {
+        // node:http took the connection meanwhile (it finds what the device says through `claim`), or takes it now, and asks itself.
+        if (!started && (page.taken || !page.gone)) {
           page.handOff();
           return;
         }

@@ -230,8 +230,14 @@ class Connection {
       return rest;
     }
     if (exchange.chunkState === 'trailer') {
-      if (line === '') this.finish(exchange, rest);
-      else if (!HEADER_LINE.test(line)) throw new UpstreamError('HPE_INVALID_HEADER_TOKEN', 'Parse Error: Invalid trailer line');
+      if (line === '') {
+        this.finish(exchange, rest);
+        return rest;
+      }
+      const trailer = HEADER_LINE.exec(line);
+      if (!trailer) throw new UpstreamError('HPE_INVALID_HEADER_TOKEN', 'Parse Error: Invalid trailer line');
+      // A length after a chunked body's end, as Node's parser takes it, says the answer cannot be trusted.
+      if (trailer[1]!.toLowerCase() === 'content-length') throw new UpstreamError('HPE_INVALID_CONTENT_LENGTH', 'Parse Error: Content-Length with Transfer-Encoding');
       return rest;
     }
     const size = CHUNK_SIZE_LINE.exec(line);

@@ -15,9 +15,12 @@ const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
  * A value may hold tabs, visible characters and bytes above 0x7f, as Node's
  * parser allows: no other control character. The value is taken greedily,
  * blanks at its end included (see `valueOf`): a lazy match would try every
- * length of every value.
+ * length of every value. It starts at its first non-blank (none for an
+ * empty value), so the blanks before it split one way only: a line of
+ * blanks with a bad byte at its end is refused in one pass, not in as many
+ * tries as it has blanks.
  */
-export const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*)$/;
+export const HEADER_LINE = /^([-!#$%&'*+.^_`|~0-9A-Za-z]+):[ \t]*((?:[\x21-\x7e\x80-\xff][\t\x20-\x7e\x80-\xff]*)?)$/;
 export const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,15})(?:[ \t]*;[^\r\n]*)?$/;
 /** Headers of which Node keeps the first and drops the rest; others are joined with ", ". */
 const FIRST_ONLY = new Set([

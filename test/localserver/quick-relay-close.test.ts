@@ -1,0 +1,281 @@
+import { get as httpGet, type Server as HttpServer } from 'node:http';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalServer, type LocalServerContext } from '../../src/localserver/server.js';
+import { UpstreamClient } from '../../src/localserver/upstream-client.js';
+import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
+import { log } from '../../src/shell/log.js';
+import { createLocalPortsState } from '../../src/state.js';
+import { makeTempDir } from '../support/temp.js';
+import { writeFrontendFixture } from './support.js';
+
+/**
+ * The fast front's relay of a last request ("Connection: close") and of
+ * what comes behind a relayed request, against the node:http-only server
+ * (the reference), over raw sockets on both sides: what the page reads,
+ * byte for byte with dates blanked, what the device is asked, and the log.
+ */
+
+const SLOW_MS = 80;
+
+function get(target: string, extra = ''): string {
+  return `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+}
+
+function post(target: string, body: string, extra = ''): string {
+  return `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+const CLOSE = 'Connection: close\r\n';
+
+function answer(status: string, body: string): string {
+  return `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+function withoutDates(text: string): string {
+  return text.replace(/^Date: [^\r]*\r$/gim, 'Date: -\r');
+}
+
+/** A step of a page: bytes to send, a pause, or the end of its sending side. */
+type Step = string | { waitMs: number } | 'end';
+
+/** Plays `steps` on one connection and reads until the server closes (or 3 s went by). */
+function play(port: number, steps: Step[]): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.setTimeout(3000, () => {
+      received.push(Buffer.from('(no end)'));
+      socket.destroy();
+    });
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => received.push(Buffer.from('(reset)')));
+    socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
+    const next = (at: number) => {
+      if (at === steps.length || socket.destroyed) return;
+      const step = steps[at]!;
+      if (step === 'end') socket.end();
+      else if (typeof step === 'string') socket.write(step, 'latin1');
+      else {
+        setTimeout(() => next(at + 1), step.waitMs);
+        return;
+      }
+      next(at + 1);
+    };
+    socket.once('connect', () => next(0));
+  });
+}
+
+interface Outcome {
+  page: string;
+  asked: string[];
+  log: string[];
+}
+
+describe('the quick relay of a last request, and of what comes behind a relayed one, as node:http alone does', () => {
+  let upstream: net.Server;
+  const asked: string[] = [];
+  const connections = new Set<net.Socket>();
+  const lines: string[] = [];
+  let context: () => LocalServerContext;
+  let fast: LocalServer;
+  let plain: LocalServer;
+  let ports: { fast: number; plain: number };
+  let cleanup: () => void;
+
+  beforeAll(async () => {
+    upstream = net.createServer((socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+      let buffer = '';
+      socket.on('data', (data: Buffer) => {
+        buffer += data.toString('latin1');
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n');
+          if (end === -1) return;
+          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
+          if (buffer.length < end + 4 + length) return;
+          const [method, target] = buffer.split(' ', 2) as [string, string];
+          buffer = buffer.slice(end + 4 + length);
+          asked.push(`${method} ${target}`);
+          const path = target.split('?')[0]!;
+          const raw = path.endsWith('/missing') ? answer('404 Not Found', '"no"') : answer('200 OK', `"${method} ${path}"`);
+          // A small sized answer whose body breaks off.
+          if (path.endsWith('/broken')) {
+            socket.write('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort');
+            setTimeout(() => socket.destroy(), SLOW_MS);
+          }
+          else if (path.startsWith('/gateway/slow')) setTimeout(() => socket.write(raw, 'latin1'), SLOW_MS);
+          else socket.write(raw, 'latin1');
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const deviceUrl = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+    const temp = makeTempDir('quick-relay-close-');
+    cleanup = temp.cleanup;
+    writeFrontendFixture(temp.dir);
+    context = () => ({
+      paths: { servicePackageFolder: () => join(temp.dir, SERVICE_PACKAGE_FOLDER) },
+      ports: createLocalPortsState(),
+      endpoints: { requestGlobalDomainInfo: () => Promise.resolve({}), AppDeviceRequestURL: () => deviceUrl },
+      features: { supportFinalLocal: () => true },
+    });
+    fast = new LocalServer(context());
+    plain = new LocalServer(context(), { fastStatic: false });
+    ports = { fast: await fast.start(), plain: await plain.start() };
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await Promise.all([fast.dispose(), plain.dispose()]);
+    for (const connection of connections) connection.destroy();
+    await new Promise((resolve) => upstream.close(resolve));
+    cleanup();
+  });
+  beforeEach(() => {
+    lines.length = 0;
+    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+  });
+
+  async function outcomeOf(port: number, steps: Step[]): Promise<Outcome> {
+    asked.length = 0;
+    lines.length = 0;
+    const page = await play(port, steps);
+    // What the device is asked and the log tells after the page is gone counts too.
+    await new Promise((resolve) => setTimeout(resolve, SLOW_MS + 60));
+    return { page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) };
+  }
+
+  const later = { waitMs: 20 };
+  it.each<[string, Step[], boolean?]>([
+    // A last request ("Connection: close").
+    ['a last GET answered whole', [get('/gateway/a', CLOSE)]],
+    ['a last POST answered whole', [post('/gateway/a', '{"a":1}', CLOSE)]],
+    ['a last GET node:http takes over', [get('/gateway/missing', CLOSE)]],
+    ['a last request after earlier answers on the connection', [get('/vuri/app.js') + get('/gateway/a'), later, get('/gateway/b', CLOSE)]],
+    ['a last request with bytes behind it in the same read', [get('/gateway/a', CLOSE) + get('/gateway/b')]],
+    ['a last request with bytes coming while the device answers a GET', [get('/gateway/slow', CLOSE), later, get('/gateway/b')]],
+    ['a last request with bytes coming while the device answers a POST, after an earlier answer', [get('/gateway/a'), later, post('/gateway/slow', '{}', CLOSE), later, 'x']],
+    ['a last request with the sender ending its side right after', [get('/gateway/slow', CLOSE), 'end']],
+    ['a last request with the sender ending its side after bytes behind it', [get('/gateway/slow', CLOSE), later, get('/gateway/b'), 'end']],
+    ['a last request for a file', [get('/vuri/app.js', CLOSE)]],
+    ['a last request for a file, behind a relayed request', [get('/gateway/slow') + get('/vuri/app.js', CLOSE)]],
+    ['a last request behind a relayed request the device is still answering', [get('/gateway/slow'), later, get('/gateway/b', CLOSE)]],
+    ['a last request behind a relayed request, with bytes after it coming while the device answers', [get('/gateway/slow'), later, get('/gateway/b', CLOSE), later, get('/gateway/c')]],
+    ['a last request behind a relayed request, bytes after it in the same read', [get('/gateway/slow'), later, get('/gateway/b', CLOSE) + get('/gateway/c')]],
+    ['a head with a line of blanks ending in a bad byte', [`GET /vuri/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A:${' '.repeat(7000)}\x01\r\n\r\n`]],
+    ['bytes node:http cannot read, coming while the device answers', [get('/gateway/slow'), later, 'nonsense\r\n\r\n']],
+    // node:http takes the connection while the device answers: what the device says is its to write.
+    ["a HEAD (node:http's) behind a GET the device is still answering", [get('/gateway/slow'), later, 'HEAD /gateway/h HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', later, get('/vuri/app.js', CLOSE)]],
+    ['a POST node:http takes, behind a POST the device is still answering', [post('/gateway/slow', '{"a":1}'), later, post('/gateway/b', 'not json'), later, get('/gateway/c', CLOSE)]],
+    ['a half-sent request behind a GET the device answers 404', [get('/gateway/slow/missing'), later, 'GET /gateway/b HTTP/1.1\r\n', later, `Host: 127.0.0.1\r\n${CLOSE}\r\n`]],
+    ['a half-sent request behind a GET whose small answer breaks off', [get('/gateway/slow/broken'), later, 'GET /gateway/b HTTP/1.1\r\n', later, `Host: 127.0.0.1\r\n${CLOSE}\r\n`]],
+    ['a whole request behind a GET whose small answer breaks off', [get('/gateway/slow/broken'), later, get('/gateway/b', CLOSE)]],
+    ['a whole request behind a POST whose small answer breaks off', [post('/gateway/slow/broken', '{}'), later, post('/gateway/b', '{}')]],
+    ['a whole request behind a GET the device is still answering, then the end of the sender\'s side', [get('/gateway/slow'), later, get('/gateway/b'), later, 'end']],
+    ['a last request behind a POST node:http takes at once, in the same read', [post('/gateway/a', 'not json') + get('/gateway/b', CLOSE)]],
+    // node:http asks the device for all of these at once, on as many connections: in no set order.
+    ['many requests pipelined behind a relayed one', [get('/gateway/slow'), later, get(`/gateway/b?${'q'.repeat(7000)}`).repeat(10), get('/gateway/c', CLOSE)], true],
+  ])('%s', async (_label, steps, unordered = false) => {
+    const reference = await outcomeOf(ports.plain, steps);
+    const quick = await outcomeOf(ports.fast, steps);
+    if (unordered) for (const outcome of [reference, quick]) outcome.asked.sort();
+    expect(quick).toEqual(reference);
+  });
+
+  it('a server that keeps no idle connection (keepAliveTimeout 0): kept and last answers as node:http writes them', async () => {
+    const steps: Step[] = [get('/gateway/a'), later, post('/gateway/slow', '{}'), later, get('/gateway/b', CLOSE)];
+    const servers = [plain, fast].map((server) => (server as unknown as { current: HttpServer }).current);
+    for (const server of servers) server.keepAliveTimeout = 0;
+    try {
+      const reference = await outcomeOf(ports.plain, steps);
+      expect(reference.page).not.toContain('Keep-Alive');
+      expect(await outcomeOf(ports.fast, steps)).toEqual(reference);
+    } finally {
+      for (const server of servers) server.keepAliveTimeout = 5000;
+    }
+  });
+
+  it.each([
+    ['while the device answers', [get('/gateway/slow', CLOSE)]],
+    ['with bytes coming after it', [get('/gateway/slow', CLOSE), { waitMs: 40 }, get('/gateway/b')]],
+  ] as [string, Step[]][])('a restart under a last request %s: the retired server ends it as node:http does', async (_label, steps) => {
+    const out: string[] = [];
+    for (const fastStatic of [false, true]) {
+      const server = new LocalServer(context(), { fastStatic });
+      const port = await server.start();
+      const started = Date.now();
+      setTimeout(() => void server.restart(), 20);
+      const page = await play(port, steps);
+      out.push(`${Date.now() - started > 1000 ? 'late' : 'at once'} ${page}`);
+      await server.dispose();
+    }
+    expect(out[0]).toMatch(/^at once HTTP\/1\.1 (200|400) /);
+    expect(out[1]).toEqual(out[0]);
+  });
+});
+
+describe("the relay's own client reads a head's values as Node's parser does", () => {
+  let server: net.Server;
+  let port: number;
+  let raw = '';
+  const client = new UpstreamClient();
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.end(raw, 'latin1'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    client.dispose();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Headers and trailers of an answer, or "refused". */
+  const byNode = () =>
+    new Promise<string>((resolve) => {
+      const asking = httpGet({ host: '127.0.0.1', port, path: '/', agent: false }, (answer) => {
+        answer.resume();
+        answer.once('end', () => resolve(JSON.stringify(answer.headers)));
+        answer.once('error', () => resolve('refused'));
+      });
+      asking.once('error', () => resolve('refused'));
+    });
+  const byClient = () =>
+    client.request({ hostname: '127.0.0.1', port: String(port), host: `127.0.0.1:${port}`, path: '/' }, 'GET', []).then(
+      (answer) =>
+        new Promise<string>((resolve) => {
+          answer.resume();
+          answer.once('end', () => resolve(JSON.stringify(answer.headers)));
+          answer.once('error', () => resolve('refused'));
+        }),
+      () => 'refused',
+    );
+
+  it.each([
+    ['blanks and tabs before and after', 'X-A: \t \tv \t \t\r\n'],
+    ['blanks and tabs inside', 'X-A: a  \t b\r\n'],
+    ['an empty value', 'X-A:\r\nX-B: \r\n'],
+    ['a value of blanks only', 'X-A:  \t  \r\n'],
+    ['bytes above 0x7f', 'X-A: \xfc\xff\x80x\r\n'],
+    ['a no-break space at the end, alone, at the start', 'X-A: v\xa0\r\nX-B: \xa0\r\nX-C: \xa0v \r\n'],
+    ['a DEL', 'X-A: a\x7fb\r\n'],
+    ['a control character', 'X-A: a\x01b\r\n'],
+    ['a folded line', 'X-A: a\r\n b\r\n'],
+    ['a blank before the colon', 'X-A : v\r\n'],
+    ['a second Content-Length (a length among the trailers)', 'content-length: 2\r\n'],
+    ['a line of blanks ending in a bad byte', `X-A:${' '.repeat(15000)}\x01\r\n`],
+  ])('%s, in the head and in the trailers', async (_label, lines) => {
+    raw = `HTTP/1.1 200 OK\r\n${lines}Content-Length: 2\r\n\r\nok`;
+    const head = await byNode();
+    expect(await byClient()).toBe(head);
+    raw = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n${lines}\r\n`;
+    const trailed = await byNode();
+    expect((await byClient()) === 'refused').toBe(trailed === 'refused');
+  });
+});
