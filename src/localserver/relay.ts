@@ -414,14 +414,9 @@ class QuickCall implements AnswerSink, QuickTaker {
     }
     // A page that went away has its answer given up unread by node:http's relay: nothing to tell.
     if (this.page.gone) return;
-    this.page.breakOff();
-    // node:http took the connection instead, to read the requests behind this one: its handler tells of the break.
-    if (this.settle) {
-      this.settleBroken();
-      return;
-    }
     // As a collected body that breaks off: the upstream's abort is what is told.
     logBrokeOff('relay', this.url, new RelayError('ECONNRESET', 'upstream aborted'));
+    this.page.breakOff();
   }
 
   /** A whole body that broke off: node:http's handler finds the answer broken, as a collected one. */
