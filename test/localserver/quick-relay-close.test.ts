@@ -1,14 +1,9 @@
 import { get as httpGet, type Server as HttpServer } from 'node:http';
 import net from 'node:net';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalServer, type LocalServerContext } from '../../src/localserver/server.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalServer } from '../../src/localserver/server.js';
 import { UpstreamClient } from '../../src/localserver/upstream-client.js';
-import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
-import { log } from '../../src/shell/log.js';
-import { createLocalPortsState } from '../../src/state.js';
-import { makeTempDir } from '../support/temp.js';
-import { writeFrontendFixture } from './support.js';
+import { getRequest as get, postRequest as post, startQuickRig, withoutDates, type QuickRig } from './quick-rig.js';
 
 /**
  * The fast front's relay of a last request ("Connection: close") and of
@@ -19,22 +14,10 @@ import { writeFrontendFixture } from './support.js';
 
 const SLOW_MS = 80;
 
-function get(target: string, extra = ''): string {
-  return `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
-}
-
-function post(target: string, body: string, extra = ''): string {
-  return `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
 const CLOSE = 'Connection: close\r\n';
 
 function answer(status: string, body: string): string {
   return `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
-function withoutDates(text: string): string {
-  return text.replace(/^Date: [^\r]*\r$/gim, 'Date: -\r');
 }
 
 /** A step of a page: bytes to send, a pause, or the end of its sending side. */
@@ -74,78 +57,30 @@ interface Outcome {
 }
 
 describe('the quick relay of a last request, and of what comes behind a relayed one, as node:http alone does', () => {
-  let upstream: net.Server;
-  const asked: string[] = [];
-  const connections = new Set<net.Socket>();
-  const lines: string[] = [];
-  let context: () => LocalServerContext;
-  let fast: LocalServer;
-  let plain: LocalServer;
-  let ports: { fast: number; plain: number };
-  let cleanup: () => void;
+  let rig: QuickRig;
 
   beforeAll(async () => {
-    upstream = net.createServer((socket) => {
-      connections.add(socket);
-      socket.once('close', () => connections.delete(socket));
-      let buffer = '';
-      socket.on('data', (data: Buffer) => {
-        buffer += data.toString('latin1');
-        for (;;) {
-          const end = buffer.indexOf('\r\n\r\n');
-          if (end === -1) return;
-          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
-          if (buffer.length < end + 4 + length) return;
-          const [method, target] = buffer.split(' ', 2) as [string, string];
-          buffer = buffer.slice(end + 4 + length);
-          asked.push(`${method} ${target}`);
-          const path = target.split('?')[0]!;
-          const raw = path.endsWith('/missing') ? answer('404 Not Found', '"no"') : answer('200 OK', `"${method} ${path}"`);
-          // A small sized answer whose body breaks off.
-          if (path.endsWith('/broken')) {
-            socket.write('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort');
-            setTimeout(() => socket.destroy(), SLOW_MS);
-          }
-          else if (path.startsWith('/gateway/slow')) setTimeout(() => socket.write(raw, 'latin1'), SLOW_MS);
-          else socket.write(raw, 'latin1');
-        }
-      });
-      socket.on('error', () => undefined);
+    rig = await startQuickRig((socket, method, target) => {
+      const path = target.split('?')[0]!;
+      const raw = path.endsWith('/missing') ? answer('404 Not Found', '"no"') : answer('200 OK', `"${method} ${path}"`);
+      // A small sized answer whose body breaks off.
+      if (path.endsWith('/broken')) {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort');
+        setTimeout(() => socket.destroy(), SLOW_MS);
+      } else if (path.startsWith('/gateway/slow')) setTimeout(() => socket.write(raw, 'latin1'), SLOW_MS);
+      else socket.write(raw, 'latin1');
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const deviceUrl = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
-    const temp = makeTempDir('quick-relay-close-');
-    cleanup = temp.cleanup;
-    writeFrontendFixture(temp.dir);
-    context = () => ({
-      paths: { servicePackageFolder: () => join(temp.dir, SERVICE_PACKAGE_FOLDER) },
-      ports: createLocalPortsState(),
-      endpoints: { requestGlobalDomainInfo: () => Promise.resolve({}), AppDeviceRequestURL: () => deviceUrl },
-      features: { supportFinalLocal: () => true },
-    });
-    fast = new LocalServer(context());
-    plain = new LocalServer(context(), { fastStatic: false });
-    ports = { fast: await fast.start(), plain: await plain.start() };
   });
-  afterAll(async () => {
-    vi.restoreAllMocks();
-    await Promise.all([fast.dispose(), plain.dispose()]);
-    for (const connection of connections) connection.destroy();
-    await new Promise((resolve) => upstream.close(resolve));
-    cleanup();
-  });
-  beforeEach(() => {
-    lines.length = 0;
-    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
-  });
+  afterAll(() => rig.dispose());
+  beforeEach(() => rig.spyOnLog());
 
   async function outcomeOf(port: number, steps: Step[]): Promise<Outcome> {
-    asked.length = 0;
-    lines.length = 0;
+    rig.asked.length = 0;
+    rig.lines.length = 0;
     const page = await play(port, steps);
-    // What the device is asked and the log tells after the page is gone counts too.
+    // What the device is rig.asked and the log tells after the page is gone counts too.
     await new Promise((resolve) => setTimeout(resolve, SLOW_MS + 60));
-    return { page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) };
+    return { page, asked: [...rig.asked], log: rig.lines.filter((line) => !line.startsWith('device base URL')) };
   }
 
   const later = { waitMs: 20 };
@@ -179,20 +114,20 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     // node:http asks the device for all of these at once, on as many connections: in no set order.
     ['many requests pipelined behind a relayed one', [get('/gateway/slow'), later, get(`/gateway/b?${'q'.repeat(7000)}`).repeat(10), get('/gateway/c', CLOSE)], true],
   ])('%s', async (_label, steps, unordered = false) => {
-    const reference = await outcomeOf(ports.plain, steps);
-    const quick = await outcomeOf(ports.fast, steps);
+    const reference = await outcomeOf(rig.ports.plain, steps);
+    const quick = await outcomeOf(rig.ports.fast, steps);
     if (unordered) for (const outcome of [reference, quick]) outcome.asked.sort();
     expect(quick).toEqual(reference);
   });
 
   it('a server that keeps no idle connection (keepAliveTimeout 0): kept and last answers as node:http writes them', async () => {
     const steps: Step[] = [get('/gateway/a'), later, post('/gateway/slow', '{}'), later, get('/gateway/b', CLOSE)];
-    const servers = [plain, fast].map((server) => (server as unknown as { current: HttpServer }).current);
+    const servers = [rig.plain, rig.fast].map((server) => (server as unknown as { current: HttpServer }).current);
     for (const server of servers) server.keepAliveTimeout = 0;
     try {
-      const reference = await outcomeOf(ports.plain, steps);
+      const reference = await outcomeOf(rig.ports.plain, steps);
       expect(reference.page).not.toContain('Keep-Alive');
-      expect(await outcomeOf(ports.fast, steps)).toEqual(reference);
+      expect(await outcomeOf(rig.ports.fast, steps)).toEqual(reference);
     } finally {
       for (const server of servers) server.keepAliveTimeout = 5000;
     }
@@ -204,7 +139,7 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
   ] as [string, Step[]][])('a restart under a last request %s: the retired server ends it as node:http does', async (_label, steps) => {
     const out: string[] = [];
     for (const fastStatic of [false, true]) {
-      const server = new LocalServer(context(), { fastStatic });
+      const server = new LocalServer(rig.context(), { fastStatic });
       const port = await server.start();
       const started = Date.now();
       setTimeout(() => void server.restart(), 20);

@@ -1,13 +1,8 @@
 import net from 'node:net';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson } from '../../src/localserver/answers.js';
-import { LocalServer, type LocalServerContext } from '../../src/localserver/server.js';
-import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
-import { log } from '../../src/shell/log.js';
-import { createLocalPortsState } from '../../src/state.js';
-import { makeTempDir } from '../support/temp.js';
-import { readRequests, writeFrontendFixture } from './support.js';
+import { LocalServer } from '../../src/localserver/server.js';
+import { getRequest as get, postRequest as post, startQuickRig, withoutDates, type QuickRig } from './quick-rig.js';
 
 /**
  * The fast front's own relay against the node:http-only server (the
@@ -21,20 +16,8 @@ type Script = string | ((socket: net.Socket) => void);
 
 const CLOSER = 'GET /vuri/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
 
-function get(target: string): string {
-  return `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-}
-
-function post(target: string, body: string): string {
-  return `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
 function answer(status: string, headers: string, body = ''): string {
   return `HTTP/1.1 ${status}\r\n${headers}Content-Length: ${Buffer.byteLength(body, 'latin1')}\r\n\r\n${body}`;
-}
-
-function withoutDates(text: string): string {
-  return text.replace(/^Date: [^\r]*\r$/gim, 'Date: -\r');
 }
 
 /** Sends `chunks` on one connection, a moment apart, and reads until the server closes (or 3 s went by). */
@@ -67,84 +50,38 @@ interface Outcome {
 }
 
 describe('the quick relay answers as node:http alone does', () => {
-  let upstream: net.Server;
-  let deviceUrl: string;
-  /** Where the server relays to; a test may move it. */
-  let base: string;
-  const asked: string[] = [];
-  const connections = new Set<net.Socket>();
+  let rig: QuickRig;
   const scripts = new Map<string, Script>();
-  const lines: string[] = [];
-  let fast: LocalServer;
-  let plain: LocalServer;
-  let ports: { fast: number; plain: number };
-  let cleanup: () => void;
-  /** The server's view of the device: its address is `base`. */
-  let context: () => LocalServerContext;
-  /** How long the device record takes to fetch; none but for a test that says. */
-  let domainDelayMs = 0;
 
   beforeAll(async () => {
-    upstream = net.createServer((socket) => {
-      connections.add(socket);
-      socket.once('close', () => connections.delete(socket));
-      readRequests(socket, (whole) => {
-        const [method, target] = whole.split(' ', 2) as [string, string];
-        asked.push(`${method} ${target}`);
-        const script = scripts.get(target.split('?')[0]!) ?? answer('200 OK', 'Content-Type: application/json\r\n', '{}');
-        if (typeof script === 'string') socket.write(script, 'latin1');
-        else script(socket);
-      });
-      socket.on('error', () => undefined);
+    rig = await startQuickRig((socket, _method, target) => {
+      const script = scripts.get(target.split('?')[0]!) ?? answer('200 OK', 'Content-Type: application/json\r\n', '{}');
+      if (typeof script === 'string') socket.write(script, 'latin1');
+      else script(socket);
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    deviceUrl = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
-    base = deviceUrl;
-    const temp = makeTempDir('quick-relay-');
-    cleanup = temp.cleanup;
-    writeFrontendFixture(temp.dir);
-    context = () => ({
-      paths: { servicePackageFolder: () => join(temp.dir, SERVICE_PACKAGE_FOLDER) },
-      ports: createLocalPortsState(),
-      endpoints: {
-        requestGlobalDomainInfo: () => (domainDelayMs > 0 ? new Promise((resolve) => setTimeout(() => resolve({}), domainDelayMs)) : Promise.resolve({})),
-        AppDeviceRequestURL: () => base,
-      },
-      features: { supportFinalLocal: () => true },
-    });
-    fast = new LocalServer(context());
-    plain = new LocalServer(context(), { fastStatic: false });
-    ports = { fast: await fast.start(), plain: await plain.start() };
   });
-  afterAll(async () => {
-    vi.restoreAllMocks();
-    await Promise.all([fast.dispose(), plain.dispose()]);
-    for (const connection of connections) connection.destroy();
-    await new Promise((resolve) => upstream.close(resolve));
-    cleanup();
-  });
+  afterAll(() => rig.dispose());
   beforeEach(() => {
-    domainDelayMs = 0;
+    rig.domainDelayMs = 0;
     scripts.clear();
-    base = deviceUrl;
-    lines.length = 0;
-    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    rig.base = rig.deviceUrl;
+    rig.spyOnLog();
   });
 
   /** The same requests on the reference, then on the fast front; `before` sets the scene for each. */
   async function both(chunks: string[], before?: (server: LocalServer) => void): Promise<{ reference: Outcome; fast: Outcome }> {
     const run = async (server: LocalServer, port: number): Promise<Outcome> => {
-      base = deviceUrl;
+      rig.base = rig.deviceUrl;
       before?.(server);
-      asked.length = 0;
-      lines.length = 0;
+      rig.asked.length = 0;
+      rig.lines.length = 0;
       const page = await exchange(port, [...chunks, CLOSER]);
       // Lines written after the answer (a failure told late) are part of it too.
       await new Promise((resolve) => setTimeout(resolve, 20));
-      return { page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) };
+      return { page, asked: [...rig.asked], log: rig.lines.filter((line) => !line.startsWith('device base URL')) };
     };
-    const reference = await run(plain, ports.plain);
-    return { reference, fast: await run(fast, ports.fast) };
+    const reference = await run(rig.plain, rig.ports.plain);
+    return { reference, fast: await run(rig.fast, rig.ports.fast) };
   }
 
   it.each([
@@ -174,11 +111,11 @@ describe('the quick relay answers as node:http alone does', () => {
     scripts.set('/gateway/b', (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\nabc'));
     const { reference, fast: quick } = await both([get('/gateway/b')]);
     expect(quick).toEqual(reference);
-    expect(quick.log).toEqual(['relay GET /gateway/b', `relay broke off: ECONNRESET upstream aborted ${deviceUrl}/gateway/b`]);
+    expect(quick.log).toEqual(['relay GET /gateway/b', `relay broke off: ECONNRESET upstream aborted ${rig.deviceUrl}/gateway/b`]);
   });
 
   it('a device address that does not parse is answered 500, not left hanging', async () => {
-    const { reference, fast: quick } = await both([get('/gateway/x')], () => (base = 'undefined'));
+    const { reference, fast: quick } = await both([get('/gateway/x')], () => (rig.base = 'undefined'));
     expect(reference.page).toMatch(/^HTTP\/1\.1 500 /);
     expect(quick).toEqual(reference);
   });
@@ -186,7 +123,7 @@ describe('the quick relay answers as node:http alone does', () => {
   it('a device address that changes while the device answers: the device is asked once, by the first address', async () => {
     // A device that moved (another address on the LAN, the tunnel) as it answered; localhost names the same upstream.
     scripts.set('/gateway/moving', (socket) => {
-      base = deviceUrl.replace('127.0.0.1', 'localhost');
+      rig.base = rig.deviceUrl.replace('127.0.0.1', 'localhost');
       socket.write(answer('404 Not Found', '', 'no'));
     });
     const { reference, fast: quick } = await both([get('/gateway/moving'), post('/gateway/moving', '{}')]);
@@ -221,26 +158,26 @@ describe('the quick relay answers as node:http alone does', () => {
       setTimeout(() => socket.destroy(), 30);
     }],
     ['goes away while the device record is fetched', (socket: net.Socket) => {
-      domainDelayMs = 60;
+      rig.domainDelayMs = 60;
       socket.write(get('/gateway/missing'));
       setTimeout(() => socket.destroy(), 30);
     }],
   ])('a page that %s: the device is asked as node:http asks it, and the log tells the same', async (_label, send) => {
     scripts.set('/gateway/slow', (socket) =>
       setTimeout(() => {
-        asked.push(socket.writable ? 'answered' : 'hung up on before the answer');
+        rig.asked.push(socket.writable ? 'answered' : 'hung up on before the answer');
         socket.write(answer('200 OK', '', 'late'), 'latin1');
       }, 80),
     );
     scripts.set('/gateway/missing', answer('404 Not Found', '', 'no'));
     const outcomes: Outcome[] = [];
-    for (const port of [ports.plain, ports.fast]) {
+    for (const port of [rig.ports.plain, rig.ports.fast]) {
       // No kept-alive connection to the device: the request waits for a fresh one.
-      for (const connection of connections) connection.destroy();
+      rig.dropConnections();
       await new Promise((resolve) => setTimeout(resolve, 20));
-      asked.length = 0;
-      lines.length = 0;
-      domainDelayMs = 0;
+      rig.asked.length = 0;
+      rig.lines.length = 0;
+      rig.domainDelayMs = 0;
       const page = await new Promise<string>((resolve) => {
         const socket = net.connect(port, '127.0.0.1');
         const received: Buffer[] = [];
@@ -250,7 +187,7 @@ describe('the quick relay answers as node:http alone does', () => {
         socket.once('connect', () => send(socket));
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
-      outcomes.push({ page, asked: [...asked], log: lines.filter((line) => !line.startsWith('device base URL')) });
+      outcomes.push({ page, asked: [...rig.asked], log: rig.lines.filter((line) => !line.startsWith('device base URL')) });
     }
     expect(outcomes[0]!.asked[0]).toMatch(/^(GET|POST) \/gateway\//);
     expect(outcomes[1]).toEqual(outcomes[0]);
@@ -263,7 +200,7 @@ describe('the quick relay answers as node:http alone does', () => {
     scripts.set('/gateway/slow', (socket) => setTimeout(() => socket.write(raw, 'latin1'), 80));
     const out: string[] = [];
     for (const fastStatic of [false, true]) {
-      const server = new LocalServer(context(), { fastStatic });
+      const server = new LocalServer(rig.context(), { fastStatic });
       const port = await server.start();
       const started = Date.now();
       const text = await new Promise<string>((resolve) => {
