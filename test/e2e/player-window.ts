@@ -22,7 +22,8 @@ export function playerBrowserStandIn(folder: string): string {
 /** The player page titled `title` in the player started with `profile`; its browser joins `opened` for closing. */
 export async function playerPage(profile: string, title: string, opened: Browser[]): Promise<Page> {
   const portFile = join(profile, 'DevToolsActivePort');
-  const port = await eventually(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 20_000, 'the player window');
+  // The browser writes the file in more than one step: a port is there once its first line is a number.
+  const port = await eventually(() => (existsSync(portFile) ? /^\d+$/.exec(readFileSync(portFile, 'utf8').split('\n')[0]!)?.[0] : undefined), 20_000, 'the player window');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   opened.push(browser);
   return eventually(async () => {

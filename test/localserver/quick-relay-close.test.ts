@@ -12,7 +12,8 @@ import { getRequest as get, postRequest as post, startQuickRig, withoutDates, ty
  * byte for byte with dates blanked, what the device is asked, and the log.
  */
 
-const SLOW_MS = 80;
+/** Long enough for every pause of a case to pass before the device answers, on a loaded machine too. */
+const SLOW_MS = 200;
 
 const CLOSE = 'Connection: close\r\n';
 
@@ -83,7 +84,8 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
     return { page, asked: [...rig.asked], log: rig.lines.filter((line) => !line.startsWith('device base URL')) };
   }
 
-  const later = { waitMs: 20 };
+  // Long enough that a server reads what comes after the pause apart from what came before it, on a loaded machine too.
+  const later = { waitMs: 40 };
   it.each<[string, Step[], boolean?]>([
     // A last request ("Connection: close").
     ['a last GET answered whole', [get('/gateway/a', CLOSE)]],
@@ -135,7 +137,7 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
 
   it.each([
     ['while the device answers', [get('/gateway/slow', CLOSE)]],
-    ['with bytes coming after it', [get('/gateway/slow', CLOSE), { waitMs: 40 }, get('/gateway/b')]],
+    ['with bytes coming after it', [get('/gateway/slow', CLOSE), { waitMs: 100 }, get('/gateway/b')]],
   ] as [string, Step[]][])('a restart under a last request %s: the retired server ends it as node:http does', async (_label, steps) => {
     const out: string[] = [];
     for (const fastStatic of [false, true]) {
