@@ -3,8 +3,8 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
-import type { QuickTaker } from './relay.js';
-import { splitTarget, staticFileOf, type QuickAnswer, type QuickRelay, type StaticRoots } from './request-handler.js';
+import type { QuickPage, QuickTaker } from './relay.js';
+import { splitTarget, staticFileOf, type QuickRelay, type StaticRoots } from './request-handler.js';
 import { cacheStaticFile, currentCachedFile, type CachedFile } from './static-files.js';
 
 /**
@@ -62,7 +62,7 @@ export interface FastStaticOptions {
  * relay answers through: one object per request, methods on its class, as
  * every page request comes this way.
  */
-class Relaying implements QuickAnswer {
+class Relaying implements QuickPage {
   constructor(
     private readonly front: FastStatic,
     private readonly owner: Owned,
@@ -428,11 +428,7 @@ export class FastStatic {
           return;
         }
         if (parsed.kind !== 'answer') {
-          const rest = buffer.subarray(offset);
-          this.release(owner, () => {
-            socket.unshift(rest);
-            this.handOff(socket);
-          });
+          this.handOver(owner, buffer.subarray(offset));
           return;
         }
         owner.loaded = false;
@@ -586,14 +582,19 @@ export class FastStatic {
    */
   private takeOver(owner: Owned, rest: Buffer): void {
     const relaying = owner.relaying!;
-    const { socket } = owner;
     owner.relaying = undefined;
     owner.pending = undefined;
     relaying.taken = true;
     relaying.taker?.takenOver();
-    const all = Buffer.concat([relaying.bytes, rest]);
+    this.handOver(owner, Buffer.concat([relaying.bytes, rest]));
+  }
+
+  /** Gives the connection to node:http, with `bytes` put back for it to read first. */
+  private handOver(owner: Owned, bytes: Buffer): void {
+    const { socket } = owner;
     this.release(owner, () => {
-      socket.unshift(all);
+      socket.unshift(bytes);
+      // A socket held for a relay may be paused; node:http reads it from here on.
       socket.resume();
       this.handOff(socket);
     });
@@ -612,15 +613,10 @@ export class FastStatic {
 
   /** node:http takes the relayed request after all, and what came behind it. */
   relayHandedOff(owner: Owned, relaying: Relaying): void {
-    const { socket } = owner;
     owner.relaying = undefined;
     const rest = owner.pending ? Buffer.concat([relaying.bytes, owner.pending]) : relaying.bytes;
     owner.pending = undefined;
-    this.release(owner, () => {
-      socket.unshift(rest);
-      socket.resume();
-      this.handOff(socket);
-    });
+    this.handOver(owner, rest);
   }
 
   /** Writes a relayed request's answer as node:http would; nothing came behind it. */

@@ -138,7 +138,6 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
   }
   // Addresses come from the global domain record; a failed fetch leaves the built-in endpoints.
   await ctx.endpoints.requestGlobalDomainInfo();
-  const base = relayBase(deps, method);
   // A request the fast front relayed already comes with what the upstream said, and its line is in the log.
   // It went by the routes and the device address of its arrival: whatever changed since, it is not asked again.
   const adopted = relay.claim(request.socket, method, target);
@@ -150,9 +149,10 @@ async function relayOrRoute(deps: RequestHandlerDeps, request: IncomingMessage, 
       await route({ path, target, headers: request.headers, body: body.value }, response);
       return;
     }
-    await relay.post({ base, target }, body.text, request.headers, response, adopted);
+    await relay.post({ base: relayBase(deps, method), target }, body.text, request.headers, response, adopted);
     return;
   }
+  const base = relayBase(deps, method);
   if (isImageRelayPath(path)) await relay.image({ base, target }, response);
   else await relay.get({ base, target }, request.headers, response, adopted);
 }
@@ -179,15 +179,12 @@ export interface QuickRequest {
   body?: Buffer;
 }
 
-/** The fast front's side of one quick relay: where a collected answer goes, how the request goes to node:http instead. */
-export type QuickAnswer = QuickPage;
-
 /**
  * Relays one request the fast front read. As with node:http, a request read
  * whole goes to the device even when the page goes away meanwhile; only
  * its answer is dropped then.
  */
-export type QuickRelay = (request: QuickRequest, page: QuickAnswer) => void;
+export type QuickRelay = (request: QuickRequest, page: QuickPage) => void;
 
 /**
  * The relay of the fast front: the GETs and POSTs the pages send for the
