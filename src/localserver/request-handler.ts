@@ -16,7 +16,8 @@ import {
 } from './answers.js';
 import { isLoopbackHostHeader } from './host-guard.js';
 import { isAllowedOrigin } from './origin-guard.js';
-import { isImageRelayPath, type QuickPage, type Relay } from './relay.js';
+import type { QuickPage } from './quick-call.js';
+import { isImageRelayPath, type Relay } from './relay.js';
 import { parseJsonBody, readBodyText } from './request-body.js';
 import type { PostRoutes } from './routes.js';
 import { INDEX_FILE, serveStaticFile } from './static-files.js';
