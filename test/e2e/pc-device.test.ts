@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DEVICE_QUERY_TIMEOUT_MS } from '../../src/connection/local-device-query.js';
 import { DEVICE_SN } from '../serial/harness.js';
 import { socatAvailable } from '../support/pty.js';
 import { WHATSAPP_QR_TEXT } from './pc-programs.js';
@@ -20,6 +21,7 @@ import { startPcWorld, type PcWorld } from './pc-device-world.js';
  */
 
 const STEP_MS = 60_000;
+const PRODUCE = '/pcnas/produce';
 
 async function fits(page: Page): Promise<void> {
   expect(await page.evaluate('({ w: document.documentElement.scrollWidth - innerWidth, h: document.documentElement.scrollHeight - innerHeight })')).toEqual({ w: 0, h: 0 });
@@ -167,6 +169,13 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
   }, 2 * STEP_MS);
 
   it('installs the container runtime with progress, runs the assistant container, and links its channels', async () => {
+    /** The next gate's local device query is answered after its time limit; resolves once that poll has failed. */
+    const oneLatePoll = async () => {
+      const asked = w.pm.count(PRODUCE);
+      w.pm.lateOnce.set(PRODUCE, LOCAL_DEVICE_QUERY_TIMEOUT_MS + 500);
+      await w.pm.waitForCount(PRODUCE, asked + 1);
+      await new Promise((resolve) => setTimeout(resolve, LOCAL_DEVICE_QUERY_TIMEOUT_MS + 200));
+    };
     await page.click('#nav-containers');
     await page.waitForSelector('#runtime-state', { timeout: STEP_MS });
     expect(await page.textContent('#runtime-state')).toBe(say('Not installed'));
@@ -175,6 +184,8 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     await page.click('#runtime-install');
     await page.waitForFunction('Number(document.querySelector("#runtime-progress [role=progressbar]")?.getAttribute("aria-valuenow")) > 0', undefined, { timeout: STEP_MS });
     await w.shot(page, '10-containers-downloading');
+    // A busy PC: one progress poll's gate answers past its time limit; the download goes on, and so does the page.
+    await oneLatePoll();
     await page.waitForSelector('#runtime-progress[data-step="installing"]', { timeout: STEP_MS });
     // The tool's stage names are worded on the page.
     const stages = ['switching on the Windows features it needs', 'setting up its Linux system', 'starting the container runtime'].map((stage) => sayWith('Installing: {stage}', { stage: say(stage) }));
@@ -194,6 +205,10 @@ describe.skipIf(!socatAvailable())('this PC as a storage device', () => {
     const box = await page.locator('#whatsapp-qr').boundingBox();
     expect(box?.width).toBeGreaterThan(100);
     await w.shot(page, '13-whatsapp-qr');
+    // The login still waits for the phone when one poll fails that way: the page keeps the code and goes on asking.
+    await oneLatePoll();
+    expect(await page.isVisible('[data-channel="whatsapp"] .outcome.bad')).toBe(false);
+    expect(await page.isVisible('#whatsapp-qr')).toBe(true);
     writeFileSync(w.programs.scannedFile, '');
     await showsText(page, '[data-channel="whatsapp"] .pill', say('Linked'));
 

@@ -31,6 +31,8 @@ export class FakeProcessManager {
   validKid = GOOD_KID;
   /** Paths the manager accepts and never answers, as a hung manager does. */
   readonly silent = new Set<string>();
+  /** Paths whose next request is answered only after this many ms, as a busy PC answers it. */
+  readonly lateOnce = new Map<string, number>();
   readonly requests: PcnasRequest[] = [];
   private readonly waiters: { path: string; count: number; resolve: () => void }[] = [];
   private servers: Server[] = [];
@@ -88,8 +90,15 @@ export class FakeProcessManager {
         }
         answer = kid === this.validKid ? { error_code: 0 } : { error_code: TOKEN_REFUSED_CODE, error_msg: 'token invalid' };
       }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer));
+      const late = this.lateOnce.get(path);
+      this.lateOnce.delete(path);
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer));
+      };
+      if (late === undefined) send();
+      else setTimeout(send, late);
       for (const waiter of [...this.waiters]) {
         if (waiter.path === path && this.count(path) >= waiter.count) {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);

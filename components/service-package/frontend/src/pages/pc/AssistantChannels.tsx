@@ -4,7 +4,7 @@ import type { Translate } from '../../i18n/messages.js';
 import { dockerCommand, type ProxyCaller } from '../../native/client-proxy.js';
 import { Button } from '../../ui/Button.js';
 import { FailureDetail, FailureNote } from './FailureNote.js';
-import { describeAssistantFailure, describeLoginEnding, type Worded } from './pc-failures.js';
+import { describeAssistantFailure, describeLoginEnding, FAILED_POLLS_SHOWN, type Worded } from './pc-failures.js';
 import { qrMatrixOf } from './qr-encode.js';
 import { matrixOf, QrMatrix } from './QrMatrix.js';
 
@@ -122,13 +122,20 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
     const reply = await dockerCommand(caller, `openclaw/${channel}/login`);
     if (!reply.ok) return setFailure(describeAssistantFailure(reply.failure, t, 'login'));
     setRunning(true);
+    let failedPolls = 0;
     const tick = async () => {
       const poll = await dockerCommand<Record<string, unknown>>(caller, `openclaw/${channel}/login/progress`);
       if (!alive.current) return;
       if (!poll.ok) {
+        failedPolls += 1;
+        if (failedPolls < FAILED_POLLS_SHOWN) {
+          timer.current = window.setTimeout(() => void tick(), POLL_MS);
+          return;
+        }
         setRunning(false);
         return setFailure(describeAssistantFailure(poll.failure, t, 'login'));
       }
+      failedPolls = 0;
       setProgress(poll.data);
       const type = String(poll.data?.['type'] ?? '');
       if (type === 'whatsapp-installing') setRetried(true);

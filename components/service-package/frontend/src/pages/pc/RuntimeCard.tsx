@@ -9,7 +9,7 @@ import { Icon } from '../../ui/icons.js';
 import { ProgressBar } from '../../ui/ProgressBar.js';
 import { ErrorState, Loading } from '../../ui/States.js';
 import { FailureDetail } from './FailureNote.js';
-import { describeRuntimeCode, describeRuntimeFailure, type RuntimeAction, type Worded } from './pc-failures.js';
+import { describeRuntimeCode, describeRuntimeFailure, FAILED_POLLS_SHOWN, type RuntimeAction, type Worded } from './pc-failures.js';
 
 export interface RuntimeStatus {
   status: string;
@@ -75,12 +75,19 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
   const failed = (failure: Worded, reboot = false) => setWork({ step: 'failed', failure, reboot });
 
   const poll = async (route: string, action: RuntimeAction, until: (progress: Progress) => boolean): Promise<Progress | undefined> => {
+    let failedPolls = 0;
     while (alive.current) {
       const reply = await dockerCommand<Progress>(caller, route);
       if (!reply.ok) {
-        failed(describeRuntimeFailure(reply.failure, t, action));
-        return undefined;
+        failedPolls += 1;
+        if (failedPolls >= FAILED_POLLS_SHOWN) {
+          failed(describeRuntimeFailure(reply.failure, t, action));
+          return undefined;
+        }
+        await new Promise((resolve) => window.setTimeout(resolve, POLL_MS));
+        continue;
       }
+      failedPolls = 0;
       const progress = reply.data ?? {};
       if (until(progress)) return progress;
       await new Promise((resolve) => window.setTimeout(resolve, POLL_MS));

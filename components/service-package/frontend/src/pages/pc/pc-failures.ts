@@ -16,6 +16,17 @@ export interface Worded {
 }
 
 /**
+ * How many progress polls in a row may fail before the page says the work
+ * failed. The download, installation or login goes on in the application
+ * whatever a poll says, and every poll passes this PC's gate (the local
+ * device query and the token check, each with its own time limit): on a
+ * busy PC one answer can come too late, and ending the page's view of the
+ * work there would leave a login that still links, or an installation that
+ * still finishes, shown as failed.
+ */
+export const FAILED_POLLS_SHOWN = 3;
+
+/**
  * Codes of this PC's own gate in front of both route families: the local
  * device query, the token check and the device-type check. These routes
  * answer through this PC, so a refused token means the PC's sign-in.
