@@ -63,17 +63,28 @@ export async function tunnelSection(settings: Settings, say: (text: string) => v
     const stubLocal = await getPortFree();
     const stubMap = await middleware.ask({ cmd: 'tunnel', config: await tunnelConfig(folder, stubRelay), uuid: UUID, devicePort: 13111, localPort: stubLocal });
     if (stubMap.connect !== 0 || stubMap.map !== 0) throw new Error(`port map behind the stub relay failed: ${JSON.stringify(stubMap)}`);
+    // The ceiling of one hop written in Node: a socket-to-socket forwarder in front of the same bytes.
+    const forwarder = startHost('raw-forwarder.mjs', [String(httpPort)]);
+    hosts.push(forwarder);
+    const { port: forwarderPort } = (await forwarder.next()) as { port: number };
     const direct: number[] = [];
     const mapped: number[] = [];
+    const forwarded: number[] = [];
     for (let round = 0; round < settings.rounds; round++) {
-      const a = async () => direct.push(await curlSeconds([`http://127.0.0.1:${httpPort}/file`]));
-      const b = async () => mapped.push(await curlSeconds([`http://127.0.0.1:${stubLocal}/file`]));
-      if (round % 2) await b().then(a);
-      else await a().then(b);
+      const runs = [
+        async () => direct.push(await curlSeconds([`http://127.0.0.1:${httpPort}/file`])),
+        async () => mapped.push(await curlSeconds([`http://127.0.0.1:${stubLocal}/file`])),
+        async () => forwarded.push(await curlSeconds([`http://127.0.0.1:${forwarderPort}/file`])),
+      ];
+      // Each goes first in turn: the machine's memory makes a round's later copies slower.
+      for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
     }
     const rate = (seconds: number[]) => size / MiB / median(seconds);
-    rows.push(higherIsBetter('Tunnel port map alone vs direct TCP', 'direct TCP', rate(direct), rate(mapped), 'MiB/s', 0.85, `${settings.sizeMiB} MiB per run`));
-    say(`  port map alone ${rate(mapped).toFixed(0)} MiB/s, direct ${rate(direct).toFixed(0)} MiB/s`);
+    const forwarderRatio = rate(forwarded) / rate(direct);
+    rows.push(
+      higherIsBetter('Tunnel port map alone vs direct TCP', 'direct TCP', rate(direct), rate(mapped), 'MiB/s', 0.85, `${settings.sizeMiB} MiB per run; a Node socket forwarder in its place: ${rate(forwarded).toFixed(0)} MiB/s (${forwarderRatio.toFixed(2)})`),
+    );
+    say(`  port map alone ${rate(mapped).toFixed(0)} MiB/s, Node forwarder ${rate(forwarded).toFixed(0)} MiB/s, direct ${rate(direct).toFixed(0)} MiB/s`);
 
     // The whole chain: port map, relay simulator, device agent, transfer simulator.
     const kid = randomBytes(12).toString('hex');
