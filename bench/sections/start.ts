@@ -3,11 +3,12 @@
  * until it prints its local web server line, against `node -e` printing the
  * same line; the app's resident memory a few seconds after start; and the
  * same start without npm in front (`node scripts/run-built.mjs`), which
- * shows how much of the figure is npm's own start.
+ * shows how much of the figure is npm's own start, as does npm running a
+ * script that only prints the line.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lowerIsBetter, median, REPO_DIR, run, type Row, type Settings } from '../lib.js';
 
@@ -40,9 +41,9 @@ function rssOf(pid: number): number {
 }
 
 /** Seconds until the line appears, and the largest process's RSS `settleMs` later. */
-async function startOnce(program: string, args: string[], env: NodeJS.ProcessEnv, settleMs: number): Promise<{ seconds: number; rss: number }> {
+async function startOnce(program: string, args: string[], env: NodeJS.ProcessEnv, settleMs: number, cwd = REPO_DIR): Promise<{ seconds: number; rss: number }> {
   const started = performance.now();
-  const child = spawn(program, args, { cwd: REPO_DIR, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const child = spawn(program, args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   let text = '';
   const seconds = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${args.join(' ')} printed no "${LINE}" line in 30 s`)), 30_000);
@@ -74,19 +75,33 @@ export async function startSection(settings: Settings, say: (text: string) => vo
   // A first start compiles when the sources are newer than the build; that is not a cold start.
   await startOnce('npm', ['run', '-s', 'start:headless'], env, 0);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // npm's own part: a package whose start script only prints the line.
+  const printer = join(folder, 'printer');
+  mkdirSync(printer, { recursive: true });
+  writeFileSync(join(printer, 'package.json'), `${JSON.stringify({ name: 'printer', private: true, scripts: { start: `exec node -e "console.log('${LINE}')"` } })}\n`);
   const app: number[] = [];
   const direct: number[] = [];
   const peer: number[] = [];
+  const npmOnly: number[] = [];
   const rss: number[] = [];
   for (let round = 0; round < settings.rounds; round++) {
     peer.push((await startOnce(process.execPath, ['-e', `console.log(${JSON.stringify(LINE)})`], env, 0)).seconds);
+    npmOnly.push((await startOnce(npm, ['run', '-s', 'start'], env, 0, printer)).seconds);
     const started = await startOnce(npm, ['run', '-s', 'start:headless'], env, 3000);
     app.push(started.seconds);
     rss.push(started.rss);
     direct.push((await startOnce(process.execPath, [join(REPO_DIR, 'scripts', 'run-built.mjs'), '--headless'], env, 0)).seconds);
   }
-  say(`  start: npm ${median(app).toFixed(3)} s, without npm ${median(direct).toFixed(3)} s, node -e ${median(peer).toFixed(3)} s, rss ${(median(rss) / MiB).toFixed(0)} MiB`);
-  const startRow = lowerIsBetter('Cold start of npm run start:headless', 'node -e', median(peer), median(app), 's', 0, `without npm in front (node scripts/run-built.mjs): ${median(direct).toFixed(3)} s`);
+  say(`  start: npm ${median(app).toFixed(3)} s, without npm ${median(direct).toFixed(3)} s, node -e ${median(peer).toFixed(3)} s, npm running node -e ${median(npmOnly).toFixed(3)} s, rss ${(median(rss) / MiB).toFixed(0)} MiB`);
+  const startRow = lowerIsBetter(
+    'Cold start of npm run start:headless',
+    'node -e',
+    median(peer),
+    median(app),
+    's',
+    0,
+    `without npm in front (node scripts/run-built.mjs): ${median(direct).toFixed(3)} s; npm running a script that only prints the line: ${median(npmOnly).toFixed(3)} s`,
+  );
   startRow.ratio = median(app);
   startRow.target = '<= 0.5 s';
   startRow.met = median(app) <= 0.5;
