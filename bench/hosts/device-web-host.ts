@@ -9,6 +9,8 @@ import { BENCH_JSON_PATH } from '../lib.js';
 const GIB = 1024 * 1024 * 1024;
 
 const device = await startDeviceWebSim({
+  // Millions of requests come in a run: a record of each would grow the simulator's heap, and its collections, through the run.
+  record: false,
   answers: {
     [BENCH_JSON_PATH]: { json: { error_code: 0, error_msg: '', data: { items: [1, 2, 3] } } },
     '/fileConsume/download/huge.bin': { bytes: GIB },

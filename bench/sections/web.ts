@@ -1,6 +1,7 @@
 /**
  * The local web server: static files against a single-worker nginx serving
- * the same folder (wrk, 2 threads, 50 keep-alive connections), the latency
+ * the same folder (wrk, 2 threads, 50 keep-alive connections) and against
+ * a bare Node server writing one prebuilt answer (Node's ceiling), the latency
  * the relay adds over calling the device simulator directly against a
  * minimal Node proxy and nginx as proxies, and the memory of the image
  * relay over a 1 GiB body. Every figure is a median over rounds in which
@@ -85,26 +86,34 @@ export async function webSection(settings: Settings, say: (text: string) => void
       });
     }
 
-    for (const [label, path] of [
-      ['Static 4 KiB', '/vuri/small.js'],
-      ['Static 200 KiB', '/vuri/medium.js'],
+    for (const [label, path, file] of [
+      ['Static 4 KiB', '/vuri/small.js', 'small.js'],
+      ['Static 200 KiB', '/vuri/medium.js', 'medium.js'],
     ] as const) {
+      // The ceiling of any Node server for this file: one prebuilt answer written per request, nothing parsed.
+      const bare = startHost('bare-answer.mjs', [join(root, file)]);
+      hosts.push(bare);
+      const barePort = Number((await bare.next()).port);
       const ours: number[] = [];
       const theirs: number[] = [];
+      const bares: number[] = [];
       for (let round = 0; round < settings.rounds; round++) {
-        const runOurs = async () => {
-          const result = await wrk(url(port, path), { ...STATIC, seconds: settings.seconds, work: folder });
-          if (result.errors > 0) say(`  (${result.errors} failed requests to the local server)`);
-          ours.push(result.rps);
-        };
-        const runTheirs = async () => {
-          if (nginx) theirs.push((await wrk(url(nginx.port, path), { ...STATIC, seconds: settings.seconds, work: folder })).rps);
-        };
-        if (round % 2) await runTheirs().then(runOurs);
-        else await runOurs().then(runTheirs);
+        const runs = [
+          async () => {
+            const result = await wrk(url(port, path), { ...STATIC, seconds: settings.seconds, work: folder });
+            if (result.errors > 0) say(`  (${result.errors} failed requests to the local server)`);
+            ours.push(result.rps);
+          },
+          async () => {
+            if (nginx) theirs.push((await wrk(url(nginx.port, path), { ...STATIC, seconds: settings.seconds, work: folder })).rps);
+          },
+          async () => bares.push((await wrk(url(barePort, path), { ...STATIC, seconds: settings.seconds, work: folder })).rps),
+        ];
+        for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
       }
-      rows.push(higherIsBetter(label, 'nginx, worker_processes 1', nginx ? median(theirs) : undefined, median(ours), 'req/s', 0.8));
-      say(`  ${label}: ${median(ours).toFixed(0)} req/s, nginx ${median(theirs).toFixed(0)} req/s`);
+      const bareRatio = nginx ? ` (${(median(bares) / median(theirs)).toFixed(2)})` : '';
+      rows.push(higherIsBetter(label, 'nginx, worker_processes 1', nginx ? median(theirs) : undefined, median(ours), 'req/s', 0.8, `a bare Node server writing one prebuilt answer: ${median(bares).toFixed(0)} req/s${bareRatio}`));
+      say(`  ${label}: ${median(ours).toFixed(0)} req/s, nginx ${median(theirs).toFixed(0)} req/s, bare Node ${median(bares).toFixed(0)} req/s`);
     }
 
     for (const [method, body] of [

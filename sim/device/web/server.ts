@@ -48,6 +48,8 @@ export interface DeviceWebSimOptions {
   answers?: Record<string, DeviceWebScript>;
   /** The answer of every other path; an echo of method and path by default. */
   fallback?: DeviceWebScript;
+  /** False keeps no record of the requests (a load test sends millions); kept by default. */
+  record?: boolean;
 }
 
 export interface DeviceWebSim {
@@ -108,6 +110,7 @@ export async function startDeviceWebSim(options: DeviceWebSimOptions = {}): Prom
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const scripts = new Map<string, DeviceWebScript>(Object.entries(options.answers ?? {}));
   let fallback = options.fallback ?? echo;
+  const record = options.record ?? true;
   const requests: DeviceWebRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let connections = 0;
@@ -175,7 +178,7 @@ export async function startDeviceWebSim(options: DeviceWebSimOptions = {}): Prom
         headers: incoming.headers,
         bodyText: Buffer.concat(chunks).toString('utf8'),
       };
-      requests.push(request);
+      if (record) requests.push(request);
       respond(request, incoming, response).catch((error: unknown) => {
         if (response.headersSent) response.destroy();
         else response.writeHead(500, { 'Content-Type': 'text/plain' }).end(error instanceof Error ? error.message : 'simulator error');
