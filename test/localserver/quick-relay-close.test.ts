@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer } from '../../src/localserver/server.js';
 import { UpstreamClient } from '../../src/localserver/upstream-client.js';
-import { getRequest as get, postRequest as post, startQuickRig, withoutDates, type QuickRig } from './quick-rig.js';
+import { getRequest as get, play, postRequest as post, startQuickRig, type QuickRig, type Step } from './quick-rig.js';
 
 /**
  * The fast front's relay of a last request ("Connection: close") and of
@@ -19,36 +19,6 @@ const CLOSE = 'Connection: close\r\n';
 
 function answer(status: string, body: string): string {
   return `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
-/** A step of a page: bytes to send, a pause, or the end of its sending side. */
-type Step = string | { waitMs: number } | 'end';
-
-/** Plays `steps` on one connection and reads until the server closes (or 3 s went by). */
-function play(port: number, steps: Step[]): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const received: Buffer[] = [];
-    socket.setTimeout(3000, () => {
-      received.push(Buffer.from('(no end)'));
-      socket.destroy();
-    });
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
-    socket.on('error', () => received.push(Buffer.from('(reset)')));
-    socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
-    const next = (at: number) => {
-      if (at === steps.length || socket.destroyed) return;
-      const step = steps[at]!;
-      if (step === 'end') socket.end();
-      else if (typeof step === 'string') socket.write(step, 'latin1');
-      else {
-        setTimeout(() => next(at + 1), step.waitMs);
-        return;
-      }
-      next(at + 1);
-    };
-    socket.once('connect', () => next(0));
-  });
 }
 
 interface Outcome {

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendJson } from '../../src/localserver/answers.js';
 import { LocalServer } from '../../src/localserver/server.js';
-import { getRequest as get, postRequest as post, startQuickRig, withoutDates, type QuickRig } from './quick-rig.js';
+import { getRequest as get, play, postRequest as post, startQuickRig, withoutDates, type QuickRig } from './quick-rig.js';
 
 /**
  * The fast front's own relay against the node:http-only server (the
@@ -22,23 +22,7 @@ function answer(status: string, headers: string, body = ''): string {
 
 /** Sends `chunks` on one connection, a moment apart, and reads until the server closes (or 3 s went by). */
 function exchange(port: number, chunks: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.setTimeout(3000, () => {
-      received.push(Buffer.from('(no end)'));
-      socket.destroy();
-    });
-    const received: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
-    socket.once('error', reject);
-    socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
-    const next = (at: number) => {
-      if (at === chunks.length || socket.destroyed) return;
-      socket.write(chunks[at]!, 'latin1');
-      setTimeout(() => next(at + 1), 20);
-    };
-    socket.once('connect', () => next(0));
-  });
+  return play(port, chunks.flatMap((chunk, at) => (at === 0 ? [chunk] : [{ waitMs: 20 }, chunk])), { failOnReset: true });
 }
 
 interface Outcome {

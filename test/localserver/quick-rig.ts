@@ -91,6 +91,40 @@ export async function startQuickRig(respond: (socket: net.Socket, method: string
   return rig;
 }
 
+/** A step of a page: bytes to send, a pause, or the end of its sending side. */
+export type Step = string | { waitMs: number } | 'end';
+
+/**
+ * Plays `steps` on one connection and reads until the server closes (or 3 s
+ * went by): what the page read, dates blanked. A reset is read as "(reset)",
+ * or fails the call with `failOnReset`.
+ */
+export function play(port: number, steps: Step[], { failOnReset = false } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.setTimeout(3000, () => {
+      received.push(Buffer.from('(no end)'));
+      socket.destroy();
+    });
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error) => (failOnReset ? reject(error) : received.push(Buffer.from('(reset)'))));
+    socket.once('close', () => resolve(withoutDates(Buffer.concat(received).toString('latin1'))));
+    const next = (at: number) => {
+      if (at === steps.length || socket.destroyed) return;
+      const step = steps[at]!;
+      if (step === 'end') socket.end();
+      else if (typeof step === 'string') socket.write(step, 'latin1');
+      else {
+        setTimeout(() => next(at + 1), step.waitMs);
+        return;
+      }
+      next(at + 1);
+    };
+    socket.once('connect', () => next(0));
+  });
+}
+
 export function withoutDates(text: string): string {
   return text.replace(/^Date: [^\r]*\r$/gim, 'Date: -\r');
 }
