@@ -126,23 +126,19 @@ function useQrLogin(caller: ProxyCaller, channel: 'weixin' | 'whatsapp', onEnd: 
     const tick = async () => {
       const poll = await dockerCommand<Record<string, unknown>>(caller, `openclaw/${channel}/login/progress`);
       if (!alive.current) return;
-      if (!poll.ok) {
-        failedPolls += 1;
-        if (failedPolls < FAILED_POLLS_SHOWN) {
-          timer.current = window.setTimeout(() => void tick(), POLL_MS);
+      if (poll.ok) {
+        failedPolls = 0;
+        setProgress(poll.data);
+        const type = String(poll.data?.['type'] ?? '');
+        if (type === 'whatsapp-installing') setRetried(true);
+        if (type.endsWith('-login-done') || type === 'whatsapp-already-linked') {
+          setRunning(false);
+          onEnd();
           return;
         }
+      } else if (++failedPolls >= FAILED_POLLS_SHOWN) {
         setRunning(false);
         return setFailure(describeAssistantFailure(poll.failure, t, 'login'));
-      }
-      failedPolls = 0;
-      setProgress(poll.data);
-      const type = String(poll.data?.['type'] ?? '');
-      if (type === 'whatsapp-installing') setRetried(true);
-      if (type.endsWith('-login-done') || type === 'whatsapp-already-linked') {
-        setRunning(false);
-        onEnd();
-        return;
       }
       timer.current = window.setTimeout(() => void tick(), POLL_MS);
     };

@@ -78,18 +78,14 @@ export function RuntimeCard(props: { caller: ProxyCaller; status: RuntimeStatus 
     let failedPolls = 0;
     while (alive.current) {
       const reply = await dockerCommand<Progress>(caller, route);
-      if (!reply.ok) {
-        failedPolls += 1;
-        if (failedPolls >= FAILED_POLLS_SHOWN) {
-          failed(describeRuntimeFailure(reply.failure, t, action));
-          return undefined;
-        }
-        await new Promise((resolve) => window.setTimeout(resolve, POLL_MS));
-        continue;
+      if (reply.ok) {
+        failedPolls = 0;
+        const progress = reply.data ?? {};
+        if (until(progress)) return progress;
+      } else if (++failedPolls >= FAILED_POLLS_SHOWN) {
+        failed(describeRuntimeFailure(reply.failure, t, action));
+        return undefined;
       }
-      failedPolls = 0;
-      const progress = reply.data ?? {};
-      if (until(progress)) return progress;
       await new Promise((resolve) => window.setTimeout(resolve, POLL_MS));
     }
     return undefined;
