@@ -381,8 +381,10 @@ describe('settings', () => {
     writeFileSync(vlc, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(w.local, 'vlc-args.txt')}'\n`);
     chmodSync(vlc, 0o755);
     w.desktop.dialogs.answerNext({ canceled: false, filePaths: [vlc] });
-    await page.check('#settings-player-external');
+    // The choice shows once the program is chosen and saved: a check of the radio at once could find it not yet taken.
+    await page.click('#settings-player-external');
     await eventually(async () => (await page.textContent('#settings-player-name')) === say('This computer’s vlc.exe'), 10_000, 'the chosen player');
+    expect(await page.isChecked('#settings-player-external')).toBe(true);
     expect(w.devices[0].settings.state.player).toEqual({ type: 1, player: vlc });
     const notAPlayer = join(w.local, 'paint.exe');
     writeFileSync(notAPlayer, '');
