@@ -9,7 +9,7 @@ import { checkEveryScreenshot } from './axe.js';
 import { startDesktopWorld, type DesktopWorld } from './desktop-world.js';
 import { expectNoEnglish, namesBelow, say } from './language-check.js';
 import { playerBrowserStandIn, playerPage } from './player-window.js';
-import { eventually } from './support.js';
+import { clickToClose, eventually } from './support.js';
 
 /**
  * The device's cameras and its video wall on the web desktop, as a person
@@ -93,7 +93,7 @@ describe('cameras and the video wall on the web desktop', () => {
     expect(await camera.textContent('#camera-live')).toBe(say('Live'));
     await shot(camera, '02-camera-window');
     // Its own close button closes it; the desktop is not involved.
-    await camera.click('.wc-close');
+    await clickToClose(camera, '.wc-close');
     await eventually(() => w.app.windows.get('camera') === undefined, 10_000, 'the camera window to close');
   }, 60_000);
 

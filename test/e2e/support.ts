@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { DesktopWindow, WindowEvents, WindowKind, WindowOptions } from '../../src/platform/desktop.js';
 
 /** Resolves with the arguments of the window's next `event`. */
@@ -26,6 +27,21 @@ export async function eventually<T>(check: () => T | undefined | false | Promise
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error(`${what} did not come true within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Clicks a control that closes its own page. The page can go before the browser has acknowledged
+ * the click, which is the click having worked; any other failure is the test's.
+ */
+export async function clickToClose(page: Page, selector: string): Promise<void> {
+  try {
+    await page.click(selector);
+  } catch (error) {
+    // The close may reach this side just after the click's failure does.
+    const end = Date.now() + 1000;
+    while (!page.isClosed() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (!page.isClosed()) throw error;
   }
 }
 
