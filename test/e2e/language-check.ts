@@ -32,8 +32,9 @@ const ALLOWED_WORDS = new Set([
   'Wi-Fi', 'USB', 'QR', 'ID', 'IP', 'WPA', 'WPA2',
   // The language picker names English in English.
   'English',
-  // The system the installer is for, named where the update says it cannot run here.
-  'Windows',
+  // Systems: the one the installer is for, named where the update says it cannot run here, and
+  // the one the container runtime sets up while it installs.
+  'Windows', 'Linux',
   // File formats the feedback form takes, as their files are named.
   'JPG', 'PNG', 'MP4', 'MOV',
   // Third-party programs and services the pages name: video players, the assistant's chat channels.
