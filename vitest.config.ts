@@ -13,6 +13,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
+    // A failing test's own log lines are printed with its failure.
+    setupFiles: ['test/support/log-on-failure.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',

@@ -182,10 +182,25 @@ function flush(): void {
  * arrival and its relay to the device.
  */
 function write(level: Level, parts: unknown[]): void {
+  const echo = !sinkFile && process.env.KESTRIO_LOG_CONSOLE;
+  if (!sinkFile && !watcher && !echo) return;
+  const masked = redactLine(parts);
+  const line = `[${timestamp()}] [${level}] ${masked}`;
+  watcher?.(line);
   if (sinkFile) {
-    queued.push({ file: sinkFile, line: `[${timestamp()}] [${level}] ${redactLine(parts)}` });
+    queued.push({ file: sinkFile, line });
     scheduleFlush();
-  } else if (process.env.KESTRIO_LOG_CONSOLE) process.stderr.write(`[${level}] ${redactLine(parts)}\n`);
+  } else if (echo) process.stderr.write(`[${level}] ${masked}\n`);
+}
+
+let watcher: ((line: string) => void) | undefined;
+
+/**
+ * Hands every line, masked and stamped, to `listener` as well as to the log (undefined: no
+ * longer). The test setup keeps each test's lines, to show them beside a failure.
+ */
+export function watchLogLines(listener: ((line: string) => void) | undefined): void {
+  watcher = listener;
 }
 
 export const log = {
