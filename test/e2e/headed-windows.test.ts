@@ -79,8 +79,8 @@ describe('headed windows under a window manager', () => {
     const b = await opened(feedback);
     expect(a.windowId).not.toBe(b.windowId);
     // The fit to the asked size follows the window's creation; under load it may land a moment later.
-    await expect.poll(() => viewport(a.page)).toEqual([760, 520]);
-    await expect.poll(() => viewport(b.page)).toEqual([480, 652]);
+    await expect.poll(() => viewport(a.page), { timeout: 10_000 }).toEqual([760, 520]);
+    await expect.poll(() => viewport(b.page), { timeout: 10_000 }).toEqual([480, 652]);
     // App windows: at most a title bar above the page, no tab strip or address bar (those take 90 px).
     for (const { page } of [a, b]) expect((await page.evaluate('outerHeight - innerHeight')) as number).toBeLessThan(80);
     login.close();

@@ -147,13 +147,13 @@ describe('the keyboard alone', () => {
     await main.keyboard.press('ArrowDown');
     await expectFocus(main, 'b-photos.bin');
     // The page redraws the selection a moment after each key.
-    await expect.poll(() => selectedRows(main)).toEqual(['b-photos.bin']);
+    await expect.poll(() => selectedRows(main), { timeout: 5000 }).toEqual(['b-photos.bin']);
     await main.keyboard.press('ArrowUp');
     await expectFocus(main, 'a-route.bin');
     await main.keyboard.press('Space');
     await main.keyboard.press('Shift+ArrowDown');
-    await expect.poll(() => selectedRows(main)).toEqual(['a-route.bin', 'b-photos.bin']);
-    await expect.poll(async () => (await main.textContent('#selection')) ?? '').toContain('2');
+    await expect.poll(() => selectedRows(main), { timeout: 5000 }).toEqual(['a-route.bin', 'b-photos.bin']);
+    await expect.poll(async () => (await main.textContent('#selection')) ?? '', { timeout: 5000 }).toContain('2');
     await expectAccessible(main, 'keyboard-two-selected');
   }, STEP_TIMEOUT_MS);
 

@@ -114,8 +114,14 @@ describe('the quick relay of a last request, and of what comes behind a relayed 
       const server = new LocalServer(rig.context(), { fastStatic });
       const port = await server.start();
       const started = Date.now();
-      setTimeout(() => void server.restart(), 20);
-      const page = await play(port, steps);
+      // Restarts once the device has been asked: under load a set delay could land before the request.
+      rig.asked.length = 0;
+      const restart = setInterval(() => {
+        if (rig.asked.length === 0) return;
+        clearInterval(restart);
+        void server.restart();
+      }, 2);
+      const page = await play(port, steps).finally(() => clearInterval(restart));
       out.push(`${Date.now() - started > 1000 ? 'late' : 'at once'} ${page}`);
       await server.dispose();
     }

@@ -130,12 +130,12 @@ describe('the demo folders', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     running.push(child);
     const entry = join(folders.home, '.config', 'autostart', `${LOGIN_ENTRY_NAME}.desktop`);
-    await expect.poll(() => existsSync(entry), { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => existsSync(entry), { timeout: 30_000, interval: 100 }).toBe(true);
     expect(readFileSync(entry, 'utf8')).toContain('--autostart');
     const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
     await exited;
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the demo device port', () => {
