@@ -2,8 +2,9 @@
  * Idle CPU of the browser desktop's whole process tree (Node and every
  * Chromium process) over a quiet minute with a main window showing the web
  * desktop fixture page, against Chromium showing the same page with nothing
- * of ours around it; and the page bridge's round trip against a bare
- * binding on the same page. The two sides take turns; figures are medians.
+ * of ours around it, both over the same minute; and the page bridge's round
+ * trip against a bare binding on the same page, the two sides taking turns.
+ * Figures are medians.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -45,20 +46,29 @@ function treeTicks(root: number): Map<number, number> {
   return ticks;
 }
 
-async function idleCpuSeconds(mode: 'project' | 'bare', url: string, folder: string): Promise<number> {
-  const host = startHost('idle-host.ts', [mode, url, join(folder, `${mode}-${Date.now()}`)]);
+/**
+ * Idle CPU seconds of the project's tree and the bare Chromium's, both running over the same
+ * minute: this machine's speed drifts by half within minutes, which taking turns measured as a
+ * difference between the two sides. Idle work is a few CPU seconds a minute, so the two do not
+ * compete for the processor.
+ */
+async function idleCpuSecondsSideBySide(url: string, folder: string): Promise<{ project: number; bare: number }> {
+  const stamp = Date.now();
+  const hosts = (['project', 'bare'] as const).map((mode) => startHost('idle-host.ts', [mode, url, join(folder, `${mode}-${stamp}`)]));
   try {
-    await host.next();
+    await Promise.all(hosts.map((host) => host.next()));
     // Start-up work (compiling, the first collections) goes on for seconds after the page loads.
     await new Promise((resolve) => setTimeout(resolve, 15_000));
-    const before = treeTicks(host.child.pid!);
+    const before = hosts.map((host) => treeTicks(host.child.pid!));
     await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-    const after = treeTicks(host.child.pid!);
-    let used = 0;
-    for (const [pid, ticks] of after) used += ticks - (before.get(pid) ?? 0);
-    return used / TICKS_PER_SECOND;
+    const used = hosts.map((host, index) => {
+      let ticks = 0;
+      for (const [pid, now] of treeTicks(host.child.pid!)) ticks += now - (before[index]!.get(pid) ?? 0);
+      return ticks / TICKS_PER_SECOND;
+    });
+    return { project: used[0]!, bare: used[1]! };
   } finally {
-    await host.stop();
+    await Promise.all(hosts.map((host) => host.stop()));
   }
 }
 
@@ -80,12 +90,12 @@ export async function idleSection(settings: Settings, say: (text: string) => voi
   try {
     const ours: number[] = [];
     const theirs: number[] = [];
-    const rounds = Math.max(1, Math.min(settings.rounds, 3));
+    const rounds = Math.max(1, settings.rounds);
     for (let round = 0; round < rounds; round++) {
-      const a = async () => ours.push(await idleCpuSeconds('project', url, settings.work));
-      const b = async () => theirs.push(await idleCpuSeconds('bare', url, settings.work));
-      if (round % 2) await b().then(a);
-      else await a().then(b);
+      const { project, bare } = await idleCpuSecondsSideBySide(url, settings.work);
+      say(`  idle round ${round + 1}: browser desktop ${project.toFixed(2)} s, bare Chromium ${bare.toFixed(2)} s`);
+      ours.push(project);
+      theirs.push(bare);
     }
     // The bridge round trip on the same page: Native.sendRequest against a bare exposed binding.
     const bridgeOurs: number[] = [];
@@ -111,7 +121,7 @@ export async function idleSection(settings: Settings, say: (text: string) => voi
         ratio,
         target: '<= 1.2 x',
         met: ratio <= 1.2,
-        note: `headless, the web desktop fixture page, ${rounds} rounds`,
+        note: `headless, the web desktop fixture page, ${rounds} rounds, both sides over the same minute`,
       },
     ];
   } finally {
