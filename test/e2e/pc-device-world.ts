@@ -75,7 +75,7 @@ export async function startPcWorld(options: { locale?: string; outputName?: stri
 
   const dirs = { dataDir: join(temp.dir, 'data'), machineDataDir: join(temp.dir, 'programdata'), binDir: join(temp.dir, 'bin') };
   for (const folder of Object.values(dirs)) mkdirSync(folder, { recursive: true });
-  const app = new App({ desktop, dirs, native, machineId: () => 'machine-id-of-test', serialPorts: ptySerialPorts(() => [...owners.keys()]), hid: new MemoryHid([]) });
+  const app = new App({ desktop, dirs, native, machineId: () => 'machine-id-of-test', serialPorts: ptySerialPorts(() => [...owners.keys()], () => [serial]), hid: new MemoryHid([]) });
   useRunLanguage(app);
   app.ports.middlewarePort = native.middlewarePort as number;
   const programs = writePcPrograms(app.paths.servicePackageFolder(), join(temp.dir, 'tools'), { managerPort: pm.processManagerPort, gatewayPort: pm.serviceGatewayPort });

@@ -51,7 +51,7 @@ export async function createProxyHarness(options: ProxyHarnessOptions = {}): Pro
   await pm.start();
   const device = await startDeviceWebSim();
   const owners = new Map<string, string>();
-  const serialPorts = ptySerialPorts(() => [...owners.keys()]);
+  const serialPorts = ptySerialPorts(() => [...owners.keys()], () => sims);
   const test = createTestApp({ serialPorts, hid: new MemoryHid([]) });
   const { app } = test;
   // The serial link asks the utility module only which USB device owns a port.

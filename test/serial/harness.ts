@@ -114,14 +114,24 @@ function listen(server: Server): Promise<number> {
 }
 
 /** The system's serial ports are the listed pty paths; opening them is real. */
-export function ptySerialPorts(paths: () => string[]): SerialPorts & { created: string[]; handles: SerialPortHandle[] } {
+/**
+ * The system's serial ports as the app lists them: `paths`, less those of simulated devices that
+ * are gone. A pulled device's port leaves the list, as on a real system; listed on, its pty's
+ * name can pass to another test's device running at the same time, which would then get this
+ * test's frames.
+ */
+export function ptySerialPorts(paths: () => string[], sims: () => readonly SerialDeviceSimControl[] = () => []): SerialPorts & { created: string[]; handles: SerialPortHandle[] } {
   const real = createNodeSerialPorts();
   const created: string[] = [];
   const handles: SerialPortHandle[] = [];
+  const gone = (path: string): boolean => {
+    const mine = sims().filter((sim) => sim.appPath === path);
+    return mine.length > 0 && mine.every((sim) => sim.vanished);
+  };
   return {
     created,
     handles,
-    list: async () => paths().map((path) => ({ path })),
+    list: async () => paths().filter((path) => !gone(path)).map((path) => ({ path })),
     create: (path, settings) => {
       created.push(path);
       const handle = real.create(path, settings);
@@ -161,7 +171,7 @@ export async function createLinkHarness(
   const hid = new MemoryHid(options.hidDevices ?? []);
   const owners = new Map<string, string>();
   const sims: SerialDeviceSimControl[] = [];
-  const serialPorts = ptySerialPorts(() => [...owners.keys()]);
+  const serialPorts = ptySerialPorts(() => [...owners.keys()], () => sims);
   const ctx: SerialContext = {
     native: { GetSerialPortHubSerial: (path) => owners.get(path) ?? '' },
     serialPorts,
