@@ -32,8 +32,9 @@ interface Bounds {
 /** Our own state changes take the window manager this long; resizes seen meanwhile are ours. */
 const SETTLE_MS = 600;
 const RESIZE_DEBOUNCE_MS = 150;
-const FIT_ROUNDS = 3;
+/** A window's fit to the size asked for its page: readings this far apart, for at most this long. */
 const FIT_WAIT_MS = 60;
+const FIT_TIME_MS = 3_000;
 const STATE_WAIT_MS = 2_000;
 const STATE_POLL_MS = 50;
 const STATE_STABLE_MS = 300;
@@ -265,10 +266,14 @@ export class WindowFrame {
 
   /** The window's outer size such that the page gets `width` × `height`. */
   private async fitContent(width: number, height: number): Promise<void> {
-    // A new window settles its layout a moment after it appears, so measure again after each change.
-    for (let round = 0; round < FIT_ROUNDS; round += 1) {
+    const end = Date.now() + FIT_TIME_MS;
+    let last: string | undefined;
+    for (let first = true; ; first = false) {
       if (!this.page || !this.session || this.windowId === undefined) return;
-      if (round > 0) await new Promise((resolve) => setTimeout(resolve, FIT_WAIT_MS));
+      if (!first) {
+        if (Date.now() > end) return;
+        await new Promise((resolve) => setTimeout(resolve, FIT_WAIT_MS));
+      }
       const current = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
       if (current.bounds.windowState !== 'normal') return;
       let inner: [number, number];
@@ -276,16 +281,23 @@ export class WindowFrame {
         inner = await this.page.evaluate(INNER_SIZE_FUNCTION);
       } catch {
         // The page navigated while it was measured: measure the next document.
+        last = undefined;
         continue;
       }
       const [innerWidth, innerHeight] = inner;
       const outerWidth = current.bounds.width ?? innerWidth;
       const outerHeight = current.bounds.height ?? innerHeight;
-      this.frameDelta = { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
-      if (innerWidth === width && innerHeight === height && round > 0) return;
-      if (innerWidth !== width || innerHeight !== height) {
-        await this.setBounds({ width: Math.round(width + this.frameDelta.width), height: Math.round(height + this.frameDelta.height) });
+      // A new or resized window and its page settle a moment later, each in its own time (longer
+      // on a busy PC): only two readings alike in a row tell what the window's frame takes.
+      const reading = `${outerWidth}x${outerHeight} ${innerWidth}x${innerHeight}`;
+      if (reading !== last) {
+        last = reading;
+        continue;
       }
+      this.frameDelta = { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
+      if (innerWidth === width && innerHeight === height) return;
+      await this.setBounds({ width: Math.round(width + this.frameDelta.width), height: Math.round(height + this.frameDelta.height) });
+      last = undefined;
     }
   }
 
