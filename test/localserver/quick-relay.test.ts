@@ -77,7 +77,14 @@ describe('the quick relay answers as node:http alone does', () => {
     ['an empty body', answer('200 OK', 'Content-Type: application/json\r\n')],
     ['a 404', answer('404 Not Found', 'Content-Type: text/plain\r\n', 'no such thing')],
     ['a redirect (followed by the GET only)', 'HTTP/1.1 302 Found\r\nLocation: /gateway/to\r\nContent-Length: 0\r\n\r\n'],
-    ['a small answer that breaks off', (socket: net.Socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort')],
+    // It breaks off once the POST behind it has surely come in, however busy the machine: before it, either server ends the page's connection with the POST unread.
+    [
+      'a small answer that breaks off',
+      (socket: net.Socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort');
+        setTimeout(() => socket.end(), 300);
+      },
+    ],
   ] as [string, Script][])('%s', async (_label, raw) => {
     scripts.set('/gateway/x', raw);
     const { reference, fast: quick } = await both([get('/gateway/x'), post('/gateway/x', '{"a":1}')]);

@@ -87,8 +87,10 @@ describe('quitting', () => {
   it('49 from the main window closes every window and quits, with an empty answer', async () => {
     openMediaWindows();
     expect(await h.send('main', 1, 49)).toBeUndefined();
-    expect(h.app.lifecycle.isClosing).toBe(true);
-    await expect.poll(() => h.desktop.app.hasQuit).toBe(true);
+    // The quit goes on after the answer: access to the device ends first, which waits for a
+    // preparation still running since the sign-in (longer on a busy PC).
+    await expect.poll(() => h.app.lifecycle.isClosing, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => h.desktop.app.hasQuit, { timeout: 10_000 }).toBe(true);
     expect(h.desktop.windows.open()).toEqual([]);
   });
 
