@@ -53,13 +53,15 @@ describe('the quick relay answers as node:http alone does', () => {
   });
 
   /** The same requests on the reference, then on the fast front; `before` sets the scene for each. */
-  async function both(chunks: string[], before?: (server: LocalServer) => void): Promise<{ reference: Outcome; fast: Outcome }> {
+  async function both(chunks: string[], before?: (server: LocalServer) => void, told?: (lines: string[]) => boolean): Promise<{ reference: Outcome; fast: Outcome }> {
     const run = async (server: LocalServer, port: number): Promise<Outcome> => {
       rig.base = rig.deviceUrl;
       before?.(server);
       rig.asked.length = 0;
       rig.lines.length = 0;
       const page = await exchange(port, [...chunks, CLOSER]);
+      // What the log must tell before the outcome is complete, for the next run not to see it.
+      for (const end = Date.now() + 3000; told && !told(rig.lines) && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 10));
       // Lines written after the answer (a failure told late) are part of it too.
       await new Promise((resolve) => setTimeout(resolve, 20));
       return { page, asked: [...rig.asked], log: rig.lines.filter((line) => !line.startsWith('device base URL')) };
@@ -77,17 +79,18 @@ describe('the quick relay answers as node:http alone does', () => {
     ['an empty body', answer('200 OK', 'Content-Type: application/json\r\n')],
     ['a 404', answer('404 Not Found', 'Content-Type: text/plain\r\n', 'no such thing')],
     ['a redirect (followed by the GET only)', 'HTTP/1.1 302 Found\r\nLocation: /gateway/to\r\nContent-Length: 0\r\n\r\n'],
-    // It breaks off once the POST behind it has surely come in, however busy the machine: before it, either server ends the page's connection with the POST unread.
-    [
-      'a small answer that breaks off',
-      (socket: net.Socket) => {
-        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort');
-        setTimeout(() => socket.end(), 300);
-      },
-    ],
   ] as [string, Script][])('%s', async (_label, raw) => {
     scripts.set('/gateway/x', raw);
     const { reference, fast: quick } = await both([get('/gateway/x'), post('/gateway/x', '{"a":1}')]);
+    expect(quick).toEqual(reference);
+  });
+
+  it('a small answer that breaks off, with a request behind it', async () => {
+    scripts.set('/gateway/x', (socket: net.Socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 40\r\n\r\nshort'));
+    // In one read: sent apart, whether the break or the request behind it comes first depends on how busy the machine is, for either server.
+    const brokeTwice = (lines: string[]) => lines.filter((line) => line.startsWith('relay broke off')).length >= 2;
+    const { reference, fast: quick } = await both([get('/gateway/x') + post('/gateway/x', '{"a":1}')], undefined, brokeTwice);
+    expect(reference.asked).toEqual(['GET /gateway/x', 'POST /gateway/x']);
     expect(quick).toEqual(reference);
   });
 
