@@ -181,9 +181,12 @@ describe('headed windows under a window manager', () => {
     const guide = desktop.windows.create(windowOptions('loginGuide', 'persist:win-login', { width: 480, height: 618, show: true, position: { x: 40, y: 30 } }));
     const centred = async (window: BrowserWindow) => {
       const { cdp, windowId } = await opened(window);
-      const bounds = await stateOf(cdp, windowId);
-      expect(Math.abs(bounds.left - Math.round((1280 - bounds.width) / 2))).toBeLessThanOrEqual(1);
-      expect(Math.abs(bounds.top - Math.round((800 - bounds.height) / 2))).toBeLessThanOrEqual(1);
+      // A size the window manager changed late on a busy PC is put back a moment later.
+      const isCentred = (bounds: WindowState) => Math.abs(bounds.left - Math.round((1280 - bounds.width) / 2)) <= 1 && Math.abs(bounds.top - Math.round((800 - bounds.height) / 2)) <= 1;
+      const bounds = await eventually(async () => {
+        const now = await stateOf(cdp, windowId);
+        return isCentred(now) && now;
+      }, 5_000, 'the window to stand centred');
       expect(window.getPosition()).toEqual({ x: bounds.left, y: bounds.top });
     };
     await centred(login);

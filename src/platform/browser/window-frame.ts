@@ -97,6 +97,9 @@ export class WindowFrame {
         await session.send('Page.enable');
         session.on('Page.frameResized', () => this.onResized());
         this.watchPosition();
+        // A change the window manager or the engine made while the window was being set up (later
+        // on a busy PC) came before the watch: look once it has settled.
+        this.onResized(SETTLE_MS);
       }
     });
   }
@@ -301,12 +304,12 @@ export class WindowFrame {
     }
   }
 
-  private onResized(): void {
+  private onResized(delayMs = RESIZE_DEBOUNCE_MS): void {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     this.resizeTimer = setTimeout(() => {
       this.resizeTimer = undefined;
       this.enqueue(() => this.checkUserChange());
-    }, RESIZE_DEBOUNCE_MS);
+    }, delayMs);
   }
 
   /**
@@ -315,7 +318,13 @@ export class WindowFrame {
    * a resizable one to its minimum.
    */
   private async checkUserChange(): Promise<void> {
-    if (!this.session || this.windowId === undefined || Date.now() < this.busyUntil) return;
+    if (!this.session || this.windowId === undefined) return;
+    // Resizes while our own change settles may be ours, or another's that came with it: the
+    // window is looked at again once it has settled, and held to what it should be then.
+    if (Date.now() < this.busyUntil) {
+      this.onResized(this.busyUntil - Date.now());
+      return;
+    }
     const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
     const state = bounds.windowState ?? 'normal';
     this.applied = state;
