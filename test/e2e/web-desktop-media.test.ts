@@ -368,8 +368,12 @@ describe('settings', () => {
 
     const startsWithSystem = await page.isChecked('#settings-autostart');
     await page.click('#settings-autostart');
-    await eventually(async () => (await page.isChecked('#settings-autostart')) !== startsWithSystem || ((await page.textContent('#settings-error')) ?? '').length > 0, 10_000, 'the auto start answer');
-    if ((await page.isChecked('#settings-autostart')) !== startsWithSystem) expect(await w.app.settings.isAutoStartApp()).toBe(!startsWithSystem);
+    // The box shows the choice at once; then either the app stored it, or the box is back and the dialog says why.
+    await eventually(async () => {
+      const checked = await page.isChecked('#settings-autostart');
+      if (((await page.textContent('#settings-error')) ?? '').length > 0) return checked === startsWithSystem;
+      return checked !== startsWithSystem && (await w.app.settings.isAutoStartApp()) === !startsWithSystem;
+    }, 10_000, 'the auto start answer');
 
     await page.check('#settings-close-quit');
     await eventually(() => w.app.settings.mainWindowCloseQuitApp(), 5_000, 'close to quit');

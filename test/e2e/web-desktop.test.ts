@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventually } from './support.js';
 import { pushToPage } from '../../src/bridge/page-push.js';
 import { localizedString } from '../../src/shell/messages.js';
@@ -199,6 +199,14 @@ describe('the web desktop', () => {
   it('downloads to the download folder without asking once the user says so', async () => {
     const asked = w.desktop.dialogs.asked.length;
     await page.click('#clear-finished');
+    // A choice the app cannot store goes back, and a notice says so.
+    const refuse = vi.spyOn(w.app.settings, 'updateUseDefaultDownloadPath').mockResolvedValueOnce(false);
+    const notices = await page.locator('.toast-text').count();
+    await page.click('#ask-where');
+    await eventually(async () => (await page.locator('.toast-text').count()) > notices && (await page.isChecked('#ask-where')), 10_000, 'the refused choice to go back, with a notice');
+    refuse.mockRestore();
+    expect(await w.app.settings.useDefaultDownloadPath()).toBe(false);
+    await page.evaluate('document.querySelectorAll(".toast-close").forEach((button) => button.click())');
     await page.uncheck('#ask-where');
     await eventually(() => w.app.settings.useDefaultDownloadPath(), 5_000, 'the setting to be stored');
     await row('notes.txt').click();

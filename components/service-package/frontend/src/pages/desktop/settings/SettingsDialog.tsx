@@ -60,22 +60,31 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
     if (reply.ok && typeof reply.data?.downloadPath === 'string') setDownloadPath(reply.data.downloadPath);
   };
 
+  // A choice shows at once, as the person made it; one the app refuses goes back to what it was,
+  // and the dialog says why. Shown only once saved, the box would flick back and forth meanwhile.
   const changeAutoStart = async (wanted: boolean) => {
+    const before = autoStart;
+    setAutoStart(wanted);
     const reply = await client.request<{ isOpen?: unknown }>(DesktopCommands.setAutoStart, { isOpen: wanted });
-    if (reply.ok) setAutoStart(wanted);
-    else setProblem(() => (tr: Translate) => tr('settings_autostart_failed'));
+    if (reply.ok) return;
+    setAutoStart(before);
+    setProblem(() => (tr: Translate) => tr('settings_autostart_failed'));
   };
 
   const changeCloseQuits = async (quit: boolean) => {
+    const before = closeQuits;
+    setCloseQuits(quit);
     const reply = await client.request(DesktopCommands.setCloseQuits, { quit });
     say(reply);
-    if (reply.ok) setCloseQuits(quit);
+    if (!reply.ok) setCloseQuits(before);
   };
 
   const changeAskWhere = async (ask: boolean) => {
+    const before = askWhere;
+    setAskWhere(ask);
     const reply = await client.request(DesktopCommands.setUseDownloadFolder, { use: !ask });
     say(reply);
-    if (reply.ok) setAskWhere(ask);
+    if (!reply.ok) setAskWhere(before);
   };
 
   const useBuiltInPlayer = async () => {

@@ -55,10 +55,14 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
     if (reply.ok && typeof reply.data?.downloadPath === 'string') setDownloadFolder(reply.data.downloadPath);
     else if (!reply.ok && !isCancelled(reply.failure)) notify((t) => describeFailure(reply.failure, t), true);
   };
+  // The box shows the choice at once; one the app refuses goes back, with a notice saying why.
   const toggleAsk = async () => {
     const next = !askWhere;
+    setAskWhere(next);
     const reply = await client.request(DesktopCommands.setUseDownloadFolder, { use: !next });
-    if (reply.ok) setAskWhere(next);
+    if (reply.ok) return;
+    setAskWhere(!next);
+    notify((t) => describeFailure(reply.failure, t), true);
   };
 
   return (
