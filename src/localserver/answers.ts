@@ -37,7 +37,36 @@ export function sendText(response: ServerResponse, status: number, body: string 
  */
 export function refuseAndClose(response: ServerResponse, status: number, body: string): void {
   if (!response.headersSent) response.setHeader('Connection', 'close');
+  if (!response.req.complete) lingerOnClose(response);
   sendText(response, status, body, 'text/plain');
+}
+
+/** How long a refused sender's bytes are still read, at most, once the answer is out. */
+export const LINGER_MS = 2000;
+
+/**
+ * Closing a connection while the sender's bytes still arrive makes the system reset it, and a
+ * reset can take the answer with it before the sender reads it: the page would see the
+ * connection fail instead of the refusal. Once the answer is written, what still comes is read
+ * and thrown away until the sender ends its side or LINGER_MS passes, then the connection closes.
+ */
+function lingerOnClose(response: ServerResponse): void {
+  const socket = response.socket;
+  if (!socket) return;
+  response.once('finish', () => {
+    // node:http has just asked the socket to close once its last bytes are out: that close waits here.
+    socket.removeListener('finish', socket.destroy);
+    if (socket.destroyed) return;
+    const close = () => socket.destroy();
+    const timer = setTimeout(close, LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    // The sender is done once its body ends or its side closes; node:http may be the one reading.
+    response.req.once('end', close);
+    socket.once('end', close);
+    response.req.resume();
+    socket.resume();
+  });
 }
 
 /** A JSON answer, for the route handlers registered on the server. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDeviceWebSim, type DeviceWebSim } from '../../sim/device/web/server.js';
-import { sendJson } from '../../src/localserver/answers.js';
+import { LINGER_MS, sendJson } from '../../src/localserver/answers.js';
 import { MAX_REQUEST_BODY_BYTES } from '../../src/localserver/request-body.js';
 import { LocalServer } from '../../src/localserver/server.js';
 import { createTestApp, type TestApp } from '../support/app.js';
@@ -173,6 +173,47 @@ describe('requests from other sites, and request sizes', () => {
       expect(answer.sentBytes).toBeGreaterThan(MAX_REQUEST_BODY_BYTES);
       expect(answer.sentBytes).toBeLessThan(64 * MiB);
       expect(relayed() + routeRuns).toBe(0);
+    });
+
+    /** A chunked POST past the limit on a raw connection, sent on for `afterMs` once the answer came. */
+    async function refusedSender(afterMs: number) {
+      // Half-open: it goes on sending after the server's end, as a sender does that has not read it yet.
+      const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      const state = { text: '', failed: undefined as string | undefined, closed: false };
+      socket.on('data', (data: Buffer) => (state.text += data.toString('latin1')));
+      socket.on('error', (error: NodeJS.ErrnoException) => (state.failed ??= error.code));
+      const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+      socket.once('close', () => (state.closed = true));
+      const chunk = `40000\r\n${' '.repeat(0x40000)}\r\n`;
+      socket.write(`POST ${ROUTE} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+      for (let sent = 0; !state.text.includes('\r\n\r\n') && !state.closed && sent < 64 * MiB; sent += 0x40000) {
+        socket.write(chunk);
+        await pause();
+      }
+      const answeredAt = Date.now();
+      while (Date.now() - answeredAt < afterMs && !state.closed) {
+        socket.write(chunk);
+        await pause();
+      }
+      return { socket, state, closed, answeredAt };
+    }
+
+    it('reads what the sender still sends after refusing its body, so that no reset takes the answer with it, and closes once the sender ends', async () => {
+      const { socket, state, closed } = await refusedSender(300);
+      expect(state.failed).toBeUndefined();
+      expect(state.text).toMatch(/^HTTP\/1\.1 413 /);
+      const endedAt = Date.now();
+      socket.end('0\r\n\r\n');
+      expect((await closed) - endedAt).toBeLessThan(LINGER_MS);
+      expect(routeRuns).toBe(0);
+    });
+
+    it('closes the connection of a refused sender that never stops, a while after the answer', async () => {
+      const { state, closed, answeredAt } = await refusedSender(LINGER_MS + 3000);
+      expect(state.text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(state.closed).toBe(true);
+      expect((await closed) - answeredAt).toBeGreaterThanOrEqual(LINGER_MS - 100);
     });
 
     it('still answers the next request after refusing a body', async () => {
