@@ -29,7 +29,7 @@ interface Bounds {
   windowState?: WindowState;
 }
 
-/** Our own state changes take the window manager this long; resizes seen meanwhile are ours. */
+/** Our own state changes take the window manager this long; resizes seen meanwhile are looked at once it has passed. */
 const SETTLE_MS = 600;
 const RESIZE_DEBOUNCE_MS = 150;
 /** A window's fit to the size asked for its page: readings this far apart, for at most this long. */
