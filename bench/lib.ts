@@ -241,6 +241,11 @@ export async function interleaved<T>(rounds: number, a: () => Promise<T>, b: () 
   return results;
 }
 
+/** Runs each of `runs` once, round `round`'s turn going first: a different one every round. */
+export async function inTurn(round: number, runs: (() => Promise<unknown>)[]): Promise<void> {
+  for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
+}
+
 /** A ratio row where the higher figure is the better one. */
 export function higherIsBetter(measure: string, peer: string, peerValue: number | undefined, project: number | undefined, unit: string, target: number, note?: string): Row {
   const ratio = peerValue === undefined || project === undefined ? undefined : project / peerValue;

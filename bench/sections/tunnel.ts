@@ -12,7 +12,7 @@ import { createReadStream } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getPortFree } from '../../src/shell/local-ports.js';
-import { CURL, higherIsBetter, median, REPO_DIR, run, startHost, type Host, type Row, type Settings } from '../lib.js';
+import { CURL, higherIsBetter, inTurn, median, REPO_DIR, run, startHost, type Host, type Row, type Settings } from '../lib.js';
 
 const MiB = 1024 * 1024;
 const UUID = 'bench-device';
@@ -71,13 +71,12 @@ export async function tunnelSection(settings: Settings, say: (text: string) => v
     const mapped: number[] = [];
     const forwarded: number[] = [];
     for (let round = 0; round < settings.rounds; round++) {
-      const runs = [
+      // Each goes first in turn: the machine's memory makes a round's later copies slower.
+      await inTurn(round, [
         async () => direct.push(await curlSeconds([`http://127.0.0.1:${httpPort}/file`])),
         async () => mapped.push(await curlSeconds([`http://127.0.0.1:${stubLocal}/file`])),
         async () => forwarded.push(await curlSeconds([`http://127.0.0.1:${forwarderPort}/file`])),
-      ];
-      // Each goes first in turn: the machine's memory makes a round's later copies slower.
-      for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
+      ]);
     }
     const rate = (seconds: number[]) => size / MiB / median(seconds);
     const forwarderRatio = rate(forwarded) / rate(direct);

@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_PACKAGE_FOLDER } from '../../src/platform/service-package.js';
 import { getPortFree } from '../../src/shell/local-ports.js';
-import { BENCH_JSON_PATH, higherIsBetter, interleaved, median, startHost, startNginx, wrk, type Host, type Row, type Settings } from '../lib.js';
+import { BENCH_JSON_PATH, higherIsBetter, interleaved, inTurn, median, startHost, startNginx, wrk, type Host, type Row, type Settings } from '../lib.js';
 
 const MiB = 1024 * 1024;
 const STATIC = { threads: 2, connections: 50 };
@@ -98,7 +98,7 @@ export async function webSection(settings: Settings, say: (text: string) => void
       const theirs: number[] = [];
       const bares: number[] = [];
       for (let round = 0; round < settings.rounds; round++) {
-        const runs = [
+        await inTurn(round, [
           async () => {
             const result = await wrk(url(port, path), { ...STATIC, seconds: settings.seconds, work: folder });
             if (result.errors > 0) say(`  (${result.errors} failed requests to the local server)`);
@@ -108,8 +108,7 @@ export async function webSection(settings: Settings, say: (text: string) => void
             if (nginx) theirs.push((await wrk(url(nginx.port, path), { ...STATIC, seconds: settings.seconds, work: folder })).rps);
           },
           async () => bares.push((await wrk(url(barePort, path), { ...STATIC, seconds: settings.seconds, work: folder })).rps),
-        ];
-        for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
+        ]);
       }
       const bareRatio = nginx ? ` (${(median(bares) / median(theirs)).toFixed(2)})` : '';
       rows.push(higherIsBetter(label, 'nginx, worker_processes 1', nginx ? median(theirs) : undefined, median(ours), 'req/s', 0.8, `a bare Node server writing one prebuilt answer: ${median(bares).toFixed(0)} req/s${bareRatio}`));

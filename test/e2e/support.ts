@@ -39,9 +39,9 @@ export async function clickToClose(page: Page, selector: string): Promise<void> 
     await page.click(selector);
   } catch (error) {
     // The close may reach this side just after the click's failure does.
-    const end = Date.now() + 1000;
-    while (!page.isClosed() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    if (!page.isClosed()) throw error;
+    await eventually(() => page.isClosed(), 1000).catch(() => {
+      throw error;
+    });
   }
 }
 

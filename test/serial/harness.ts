@@ -113,9 +113,8 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-/** The system's serial ports are the listed pty paths; opening them is real. */
 /**
- * The system's serial ports as the app lists them: `paths`, less those of simulated devices that
+ * The system's serial ports as the app lists them, opened for real: `paths`, less those of simulated devices that
  * are gone. A pulled device's port leaves the list, as on a real system; listed on, its pty's
  * name can pass to another test's device running at the same time, which would then get this
  * test's frames.
