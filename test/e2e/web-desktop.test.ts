@@ -201,10 +201,11 @@ describe('the web desktop', () => {
     await page.click('#clear-finished');
     // A choice the app cannot store goes back, and a notice says so.
     const refuse = vi.spyOn(w.app.settings, 'updateUseDefaultDownloadPath').mockResolvedValueOnce(false);
-    const notices = await page.locator('.toast-text').count();
     await page.click('#ask-where');
-    await eventually(async () => (await page.locator('.toast-text').count()) > notices && (await page.isChecked('#ask-where')), 10_000, 'the refused choice to go back, with a notice');
+    const notSaved = say('This choice could not be saved, so it is back as it was. Try again; if it keeps happening, restart Kestrio.');
+    await eventually(async () => (await page.locator('.toast-text').allTextContents()).includes(notSaved) && (await page.isChecked('#ask-where')), 10_000, 'the refused choice to go back, with a notice');
     refuse.mockRestore();
+    await w.shot(page, '09a-choice-not-saved');
     expect(await w.app.settings.useDefaultDownloadPath()).toBe(false);
     await page.evaluate('document.querySelectorAll(".toast-close").forEach((button) => button.click())');
     await page.uncheck('#ask-where');

@@ -12,6 +12,11 @@ export const SETTINGS_MESSAGES = {
     'zh-hans': '无法更改开机启动设置。您的 Windows 账户可能没有此权限，请咨询管理员。',
     'zh-hant': '無法變更開機啟動設定。您的 Windows 帳戶可能沒有此權限，請詢問管理員。',
   },
+  settings_choice_not_saved: {
+    en: 'This choice could not be saved, so it is back as it was. Try again; if it keeps happening, restart Kestrio.',
+    'zh-hans': '无法保存此选择，已恢复原样。请重试；如果仍然出现，请重新启动 Kestrio。',
+    'zh-hant': '無法儲存此選擇，已恢復原狀。請再試一次；如果仍然發生，請重新啟動 Kestrio。',
+  },
   settings_close_button: { en: 'When I close the main window', 'zh-hans': '关闭主窗口时', 'zh-hant': '關閉主視窗時' },
   settings_close_tray: { en: 'Keep running in the notification area', 'zh-hans': '最小化到通知区域继续运行', 'zh-hant': '最小化到通知區域繼續執行' },
   settings_close_quit: { en: 'Quit Kestrio', 'zh-hans': '退出 Kestrio', 'zh-hant': '結束 Kestrio' },

@@ -71,20 +71,24 @@ export function SettingsDialog(props: { client: NativeClient; session: DeviceSes
     setProblem(() => (tr: Translate) => tr('settings_autostart_failed'));
   };
 
+  const notSaved = () => setProblem(() => (tr: Translate) => tr('settings_choice_not_saved'));
+
   const changeCloseQuits = async (quit: boolean) => {
     const before = closeQuits;
     setCloseQuits(quit);
     const reply = await client.request(DesktopCommands.setCloseQuits, { quit });
-    say(reply);
-    if (!reply.ok) setCloseQuits(before);
+    if (reply.ok) return say(reply);
+    setCloseQuits(before);
+    notSaved();
   };
 
   const changeAskWhere = async (ask: boolean) => {
     const before = askWhere;
     setAskWhere(ask);
     const reply = await client.request(DesktopCommands.setUseDownloadFolder, { use: !ask });
-    say(reply);
-    if (!reply.ok) setAskWhere(before);
+    if (reply.ok) return say(reply);
+    setAskWhere(before);
+    notSaved();
   };
 
   const useBuiltInPlayer = async () => {

@@ -62,7 +62,7 @@ export function TransfersPanel(props: { client: NativeClient; list: TaskList; on
     const reply = await client.request(DesktopCommands.setUseDownloadFolder, { use: !next });
     if (reply.ok) return;
     setAskWhere(!next);
-    notify((t) => describeFailure(reply.failure, t), true);
+    notify((t) => t('settings_choice_not_saved'), true);
   };
 
   return (
